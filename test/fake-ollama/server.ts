@@ -1,0 +1,452 @@
+// A scriptable stand-in for an Ollama server, for tests and for trying the app without a model.
+// Written in erasable TypeScript only: Node runs it directly and Playwright's config imports it.
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path with any query string, exactly as the request line carried it. */
+  path: string;
+  /** Lower-case names, repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The body decoded as UTF-8. */
+  body: string;
+  /** The body's bytes as they arrived. */
+  rawBody: Buffer;
+  /** The body parsed as JSON, when it parses. */
+  json?: unknown;
+}
+
+/** Full control of one answer. */
+export interface ScriptedResponse {
+  /** Default 200. */
+  status?: number;
+  /** Added to (or, with null, removed from) the route's default headers. */
+  headers?: Record<string, string | null>;
+  /** One body, written at once with a content-length. Ignored when `chunks` is given. */
+  body?: string | Uint8Array;
+  /** Each chunk is its own network write, with `chunkDelayMs` between writes. */
+  chunks?: (string | Uint8Array)[];
+  /** Pause before each chunk after the first; default 15 ms so chunks arrive apart. */
+  chunkDelayMs?: number;
+  /** Wait before sending the status line. */
+  delayMs?: number;
+  /** Destroy the socket after this many chunks have been written. */
+  cutAfter?: number;
+  /** Send nothing at all: hold the connection until the client gives up or the server closes. */
+  neverAnswer?: boolean;
+  /** Write everything but never end the body. */
+  keepOpen?: boolean;
+  /** Answer this many requests with 503 "server busy" before playing the script. */
+  status503Times?: number;
+}
+
+export type ScriptedPiece = string | { content: string; delayMs?: number };
+
+/** A streamed answer in the real server's line format. */
+export interface PiecesScript {
+  /** Each piece becomes one line with done false; a done line with done_reason "stop" follows. */
+  pieces: ScriptedPiece[];
+  /** Pause before each piece that has no delay of its own. */
+  delayMs?: number;
+  /** The model named in the lines; default the model of the request. */
+  model?: string;
+  /** Destroy the socket after this many pieces. */
+  cutAfter?: number;
+  /** Send the pieces, then neither the done line nor the end of the body. */
+  keepOpen?: boolean;
+  status503Times?: number;
+}
+
+/** A bare list of strings is a `PiecesScript` without options. */
+export type ChatScript = string[] | PiecesScript | ScriptedResponse;
+
+export interface FakeOllama {
+  /** http://127.0.0.1:PORT, without a trailing slash. */
+  url: string;
+  port: number;
+  /** Every request received, in order, preflights and probes included. */
+  requests: RecordedRequest[];
+  /** Only the POST /api/chat requests. */
+  chats: RecordedRequest[];
+  /** A list of names gives a realistic model list; any other value is sent as the JSON body. */
+  setModels(names: string[] | unknown): void;
+  setTagsResponse(response: ScriptedResponse): void;
+  /** GET / and HEAD /; by default 200 "Ollama is running" at once. */
+  setProbe(probe: { status?: number; delayMs?: number }): void;
+  /** The answer to every chat request not taken by a queued script. */
+  setChat(script: ChatScript): void;
+  /** A script for one chat request; queued scripts are used in order before the `setChat` one. */
+  enqueueChat(script: ChatScript): void;
+  /** How many chat answers the client broke off before the server finished them. */
+  cancelledChats(): number;
+  waitForCancelledChats(count: number, timeoutMs?: number): Promise<void>;
+  waitForRequests(count: number, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One streamed line of an answer, terminator included. */
+export function chatLine(content: string, model = 'llama3.2:3b'): string {
+  return (
+    JSON.stringify({
+      model,
+      created_at: new Date().toISOString(),
+      message: { role: 'assistant', content },
+      done: false,
+    }) + '\n'
+  );
+}
+
+/** The closing line of an answer, with the counters the real server reports. */
+export function doneLine(model = 'llama3.2:3b', evalCount = 1): string {
+  return (
+    JSON.stringify({
+      model,
+      created_at: new Date().toISOString(),
+      message: { role: 'assistant', content: '' },
+      done_reason: 'stop',
+      done: true,
+      total_duration: 1_234_567_890,
+      load_duration: 12_345_678,
+      prompt_eval_count: 26,
+      prompt_eval_duration: 123_456_789,
+      eval_count: evalCount,
+      eval_duration: 987_654_321,
+    }) + '\n'
+  );
+}
+
+/** How the real server reports a failure, also in the middle of a streamed answer. */
+export function errorLine(message: string): string {
+  return JSON.stringify({ error: message }) + '\n';
+}
+
+const DEFAULT_CHAT: ChatScript = ['Hello', '! How can', ' I help you today?'];
+const JSON_TYPE = 'application/json; charset=utf-8';
+const NDJSON_TYPE = 'application/x-ndjson';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+const BUSY_BODY = errorLine('server busy, please try again.  maximum pending requests exceeded');
+const ALLOWED_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+const ALLOW_METHODS = 'GET,POST,PUT,PATCH,DELETE,HEAD,OPTIONS';
+const ALLOW_HEADERS = 'Authorization,Content-Type,User-Agent,Accept,X-Requested-With';
+
+interface QueuedScript {
+  script: ChatScript;
+  busyLeft: number;
+}
+
+function queued(script: ChatScript): QueuedScript {
+  const busy = Array.isArray(script) ? 0 : (script.status503Times ?? 0);
+  return { script, busyLeft: busy };
+}
+
+export function modelList(names: string[]): unknown {
+  return {
+    models: names.map((name) => {
+      const [base, tag = 'latest'] = name.split(':');
+      const family = base.replace(/[\d.]+$/, '') || base;
+      return {
+        name,
+        model: name,
+        modified_at: '2025-01-15T10:20:30.123456789+09:00',
+        size: 2_019_393_189,
+        digest: createHash('sha256').update(name).digest('hex'),
+        details: {
+          parent_model: '',
+          format: 'gguf',
+          family,
+          families: [family],
+          parameter_size: tag.toUpperCase(),
+          quantization_level: 'Q4_K_M',
+        },
+      };
+    }),
+  };
+}
+
+export async function startFakeOllama(opts: { port?: number } = {}): Promise<FakeOllama> {
+  const requests: RecordedRequest[] = [];
+  const chats: RecordedRequest[] = [];
+  const changes = new EventEmitter();
+  const closing = new AbortController();
+  let tags: ScriptedResponse = { body: JSON.stringify(modelList(['llama3.2:3b'])) };
+  let tagsBusyLeft = 0;
+  let probe: { status?: number; delayMs?: number } = {};
+  let chatFallback = queued(DEFAULT_CHAT);
+  const chatQueue: QueuedScript[] = [];
+  let cancelled = 0;
+
+  const pause = async (ms: number | undefined): Promise<boolean> => {
+    if (!ms) return !closing.signal.aborted;
+    try {
+      await sleep(ms, undefined, { signal: closing.signal });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const server = createServer({ noDelay: true }, (req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      const recorded = record(req, Buffer.concat(parts));
+      requests.push(recorded);
+      if (recorded.method === 'POST' && pathOnly(recorded.path) === '/api/chat')
+        chats.push(recorded);
+      changes.emit('change');
+      void answer(req, res, recorded).catch(() => res.destroy());
+    });
+  });
+
+  async function answer(req: IncomingMessage, res: ServerResponse, recorded: RecordedRequest) {
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!ALLOWED_ORIGIN.test(origin)) {
+        send(res, 403, {}, '');
+        return;
+      }
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', ALLOW_METHODS);
+      res.setHeader('Access-Control-Allow-Headers', ALLOW_HEADERS);
+      res.setHeader('Access-Control-Max-Age', '43200');
+      res.writeHead(204).end();
+      return;
+    }
+    const route = `${req.method} ${pathOnly(recorded.path)}`;
+    if (route === 'GET /' || route === 'HEAD /') {
+      if (!(await pause(probe.delayMs))) return;
+      const status = probe.status ?? 200;
+      const text = status === 200 ? 'Ollama is running' : `${status} probe answer`;
+      send(res, status, { 'Content-Type': TEXT_TYPE }, text);
+      return;
+    }
+    if (route === 'GET /api/tags') {
+      if (tagsBusyLeft > 0) {
+        tagsBusyLeft--;
+        send(res, 503, { 'Content-Type': JSON_TYPE }, BUSY_BODY);
+        return;
+      }
+      await play(res, tags, { 'Content-Type': JSON_TYPE });
+      return;
+    }
+    if (route === 'POST /api/chat') {
+      await answerChat(res, recorded);
+      return;
+    }
+    send(res, 404, { 'Content-Type': TEXT_TYPE }, '404 page not found');
+  }
+
+  async function answerChat(res: ServerResponse, recorded: RecordedRequest) {
+    const current = chatQueue[0] ?? chatFallback;
+    if (current.busyLeft > 0) {
+      current.busyLeft--;
+      send(res, 503, { 'Content-Type': JSON_TYPE }, BUSY_BODY);
+      return;
+    }
+    if (current === chatQueue[0]) chatQueue.shift();
+    let settled = false;
+    let cutByServer = false;
+    res.on('finish', () => (settled = true));
+    res.on('close', () => {
+      if (!settled && !cutByServer && !closing.signal.aborted) {
+        cancelled++;
+        changes.emit('change');
+      }
+    });
+    const script = current.script;
+    const markCut = () => (cutByServer = true);
+    if (Array.isArray(script) || 'pieces' in script) {
+      const pieces = Array.isArray(script) ? { pieces: script } : script;
+      await playPieces(res, pieces, requestedModel(recorded), markCut);
+    } else {
+      await play(res, script, { 'Content-Type': NDJSON_TYPE }, markCut);
+    }
+  }
+
+  async function playPieces(
+    res: ServerResponse,
+    script: PiecesScript,
+    requested: string,
+    markCut: () => void,
+  ) {
+    const model = script.model ?? requested;
+    res.writeHead(200, { 'Content-Type': NDJSON_TYPE });
+    res.flushHeaders();
+    let written = 0;
+    for (const piece of script.pieces) {
+      const { content, delayMs } = typeof piece === 'string' ? { content: piece } : piece;
+      if (!(await pause(delayMs ?? script.delayMs)) || res.destroyed) return;
+      res.write(chatLine(content, model));
+      written++;
+      if (script.cutAfter !== undefined && written >= script.cutAfter) {
+        markCut();
+        await cut(res);
+        return;
+      }
+    }
+    if (script.keepOpen) return;
+    res.end(doneLine(model, script.pieces.length));
+  }
+
+  async function play(
+    res: ServerResponse,
+    script: ScriptedResponse,
+    defaults: Record<string, string>,
+    markCut: () => void = () => {},
+  ) {
+    if (script.neverAnswer) return;
+    if (!(await pause(script.delayMs))) return;
+    const headers: Record<string, string> = { ...defaults };
+    for (const [name, value] of Object.entries(script.headers ?? {})) {
+      for (const key of Object.keys(headers)) {
+        if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+      }
+      if (value !== null) headers[name] = value;
+    }
+    const status = script.status ?? 200;
+    if (script.chunks === undefined) {
+      if (script.keepOpen) {
+        res.writeHead(status, headers);
+        res.write(script.body ?? '');
+        return;
+      }
+      send(res, status, headers, script.body ?? '');
+      return;
+    }
+    res.writeHead(status, headers);
+    res.flushHeaders();
+    let written = 0;
+    for (const chunk of script.chunks) {
+      if (written > 0 && !(await pause(script.chunkDelayMs ?? 15))) return;
+      if (res.destroyed) return;
+      res.write(chunk);
+      written++;
+      if (script.cutAfter !== undefined && written >= script.cutAfter) {
+        markCut();
+        await cut(res);
+        return;
+      }
+    }
+    if (!script.keepOpen) res.end();
+  }
+
+  async function cut(res: ServerResponse) {
+    // Let the last write reach the client before tearing the connection down.
+    await pause(15);
+    res.socket?.destroy();
+  }
+
+  function waitUntil(done: () => boolean, what: string, timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!done()) return;
+        clearTimeout(timer);
+        changes.off('change', check);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        changes.off('change', check);
+        reject(new Error(`fake Ollama: timed out waiting for ${what}`));
+      }, timeoutMs);
+      changes.on('change', check);
+      check();
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    chats,
+    setModels(names) {
+      const isNames = Array.isArray(names) && names.every((name) => typeof name === 'string');
+      tags = { body: JSON.stringify(isNames ? modelList(names) : names) };
+      tagsBusyLeft = 0;
+    },
+    setTagsResponse(response) {
+      tags = response;
+      tagsBusyLeft = response.status503Times ?? 0;
+    },
+    setProbe(next) {
+      probe = next;
+    },
+    setChat(script) {
+      chatFallback = queued(script);
+    },
+    enqueueChat(script) {
+      chatQueue.push(queued(script));
+    },
+    cancelledChats: () => cancelled,
+    waitForCancelledChats(count, timeoutMs = 5000) {
+      return waitUntil(() => cancelled >= count, `${count} cancelled chats`, timeoutMs);
+    },
+    waitForRequests(count, timeoutMs = 5000) {
+      return waitUntil(() => requests.length >= count, `${count} requests`, timeoutMs);
+    },
+    close() {
+      closing.abort();
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: string | Uint8Array,
+) {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, { ...headers, 'Content-Length': String(bytes.byteLength) });
+  res.end(bytes);
+}
+
+function record(req: IncomingMessage, rawBody: Buffer): RecordedRequest {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  const body = rawBody.toString('utf8');
+  const recorded: RecordedRequest = {
+    method: req.method ?? '',
+    path: req.url ?? '',
+    headers,
+    body,
+    rawBody,
+  };
+  if (body !== '') {
+    try {
+      recorded.json = JSON.parse(body);
+    } catch {
+      // Not JSON: tests read `body` instead.
+    }
+  }
+  return recorded;
+}
+
+function pathOnly(path: string): string {
+  const query = path.indexOf('?');
+  return query === -1 ? path : path.slice(0, query);
+}
+
+function requestedModel(recorded: RecordedRequest): string {
+  const json = recorded.json as { model?: unknown } | undefined;
+  return typeof json?.model === 'string' ? json.model : 'llama3.2:3b';
+}
