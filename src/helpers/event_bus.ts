@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+
+/** One action button the chat screen hands to the title bar. */
+export interface TitleAction {
+  /** Fixed English accessible name, e.g. "Check server". */
+  label: string;
+  icon: string;
+  run: () => void;
+  render?: () => ReactNode;
+}
+
+export class ChangeTitleEvent {
+  readonly actions: readonly TitleAction[];
+  constructor(actions: readonly TitleAction[]) {
+    this.actions = actions;
+  }
+}
+export class CloseDrawerEvent {}
+export class LoadHistoryGroupListEvent {}
+export class NewChatBeginEvent {}
+export class RefreshMainListEvent {}
+export class ReloadModelEvent {}
+
+// Event classes take constructor arguments of their own; the bus only needs to test instances.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type EventClass<E> = abstract new (...args: any[]) => E;
+
+export interface Subscription {
+  readonly eventClass: EventClass<unknown>;
+}
+
+interface Listener {
+  eventClass: EventClass<unknown>;
+  handler: (event: unknown) => void;
+}
+
+/**
+ * The app-wide publish and subscribe channel. Handlers never run inside `publish`: each event is
+ * delivered in a later microtask, so the publishing step finishes first and every subscription
+ * sees its events in publishing order.
+ */
+export class MyEventBus {
+  private static _instance: MyEventBus | undefined;
+  private readonly listeners: Listener[] = [];
+
+  private constructor() {}
+
+  private static _internal(): MyEventBus {
+    return new MyEventBus();
+  }
+
+  static get instance(): MyEventBus {
+    return (MyEventBus._instance ??= MyEventBus._internal());
+  }
+
+  publish(event: object): void {
+    const receivers = this.listeners.filter((l) => event instanceof l.eventClass);
+    for (const listener of receivers) queueMicrotask(() => listener.handler(event));
+  }
+
+  subscribe<E>(eventClass: EventClass<E>, handler: (event: E) => void): Subscription {
+    const listener: Listener = { eventClass, handler: handler as (event: unknown) => void };
+    this.listeners.push(listener);
+    return { eventClass };
+  }
+}

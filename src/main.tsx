@@ -1,0 +1,179 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
+
+import { IonApp, IonButton, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installOverlays } from './helpers/overlays';
+import {
+  activeLocale,
+  fallbackLocale,
+  fetchTranslations,
+  Localization,
+  onLocaleChange,
+} from './i18n';
+import { LocaleContext } from './locale_context';
+import { installPlatformForTarget } from './platform/select';
+import { MainProvider, ProviderContext } from './provider/main_provider';
+import { MyDrawer } from './views/drawer';
+import { ionicOverlays } from './widgets/overlay_host';
+
+setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+
+/** A plain view for a failure that keeps the app from starting, with its text. */
+function ErrorView({ error, onRetry }: { error: unknown; onRetry?: () => void }) {
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="startup-center" role="alert">
+          <p className="startup-error-text">{text}</p>
+          {onRetry && <IonButton onClick={onRetry}>Retry</IonButton>}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function useProviderVersion(provider: MainProvider): number {
+  const [store] = useState(() => {
+    let version = 0;
+    return {
+      subscribe: (listener: () => void) =>
+        provider.addListener(() => {
+          version++;
+          listener();
+        }),
+      get: () => version,
+    };
+  });
+  return useSyncExternalStore(store.subscribe, store.get);
+}
+
+/** The start-up view: a spinner until the store is ready, then the drawer shell. */
+export function InitializationWrapper({
+  localization,
+  systemLocaleName,
+}: {
+  localization: Localization;
+  systemLocaleName: string;
+}) {
+  const [provider] = useState(() => new MainProvider());
+  const [failure, setFailure] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
+  useProviderVersion(provider);
+
+  useEffect(() => {
+    const state = new _InitializationWrapperState(provider, localization, setFailure);
+    // After the first drawing, as a task of its own.
+    const timer = setTimeout(() => state.start(systemLocaleName, attempt === 0), 0);
+    return () => clearTimeout(timer);
+  }, [provider, localization, systemLocaleName, attempt]);
+
+  if (failure) {
+    return (
+      <ErrorView
+        error={failure}
+        onRetry={() => {
+          setFailure(null);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
+  if (!provider.isInitialized) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="startup-center">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return (
+    <ProviderContext.Provider value={provider}>
+      <MyDrawer />
+    </ProviderContext.Provider>
+  );
+}
+
+/** The start task: the language follows the system while the store initialises. */
+export class _InitializationWrapperState {
+  private readonly provider: MainProvider;
+  private readonly localization: Localization;
+  private readonly fail: (error: unknown) => void;
+
+  constructor(provider: MainProvider, localization: Localization, fail: (error: unknown) => void) {
+    this.provider = provider;
+    this.localization = localization;
+    this.fail = fail;
+  }
+
+  start(systemLocaleName: string, firstRun: boolean): void {
+    if (firstRun) this.setLocale(systemLocaleName);
+    void this._initializeApp();
+  }
+
+  setLocale(systemLocaleName: string): void {
+    this.localization.setLocale(systemLocaleName).catch(this.fail);
+  }
+
+  async _initializeApp(): Promise<void> {
+    try {
+      await this.provider.initialize();
+    } catch (error) {
+      console.log(`Error initializing: ${String(error)}`);
+      this.fail(error);
+    }
+  }
+}
+
+/** The root application: theme, language and the start-up view. */
+export function Tellur({
+  localization,
+  systemLocaleName,
+}: {
+  localization: Localization;
+  systemLocaleName: string;
+}) {
+  const locale = useSyncExternalStore(onLocaleChange, () => activeLocale() ?? fallbackLocale);
+  return (
+    <LocaleContext.Provider value={locale}>
+      <IonApp>
+        <InitializationWrapper localization={localization} systemLocaleName={systemLocaleName} />
+      </IonApp>
+    </LocaleContext.Provider>
+  );
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    const platform = await installPlatformForTarget();
+    installOverlays(ionicOverlays);
+    const localization = new Localization(fetchTranslations, platform.preferences);
+    const systemLocaleName = await platform.deviceLocale.localeName();
+    await localization.prepare(systemLocaleName);
+    root.render(
+      <StrictMode>
+        <Tellur localization={localization} systemLocaleName={systemLocaleName} />
+      </StrictMode>,
+    );
+  } catch (error) {
+    root.render(
+      <IonApp>
+        <ErrorView error={error} />
+      </IonApp>,
+    );
+  }
+}
+
+void main();

@@ -1,0 +1,34 @@
+import type { AppInfo } from './app_info';
+import type { AppSettingsPage } from './app_settings';
+import type { Clipboard } from './clipboard';
+import type { DeviceLocale } from './device_locale';
+import type { LinkOpener } from './links';
+import type { ImagePicker } from './picker';
+import type { Preferences } from './preferences';
+import type { ShareSheet } from './share';
+import type { SqliteOpener } from './sqlite';
+
+/** Every outside service the app uses, chosen once at start-up for the target it runs on. */
+export interface Platform {
+  preferences: Preferences;
+  openDatabase: SqliteOpener;
+  picker: ImagePicker;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  links: LinkOpener;
+  appInfo: AppInfo;
+  /** Absent where the platform has no settings page for apps (a browser). */
+  appSettings: AppSettingsPage | null;
+  deviceLocale: DeviceLocale;
+}
+
+let current: Platform | null = null;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('No platform installed: start-up must call installPlatform first');
+  return current;
+}

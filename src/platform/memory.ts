@@ -1,0 +1,67 @@
+import type { Platform } from './index';
+import type { Preferences } from './preferences';
+import type { SqliteOpener } from './sqlite';
+
+/** Preferences held in a Map: what Node tests start the store with. */
+export function memoryPreferences(initial: Record<string, string | number> = {}): Preferences & {
+  values: Map<string, string | number>;
+} {
+  const values = new Map<string, string | number>(Object.entries(initial));
+  return {
+    values,
+    async getString(key) {
+      const v = values.get(key);
+      return typeof v === 'string' ? v : null;
+    },
+    async setString(key, value) {
+      values.set(key, value);
+    },
+    async getDouble(key) {
+      const v = values.get(key);
+      return typeof v === 'number' ? v : null;
+    },
+    async setDouble(key, value) {
+      values.set(key, value);
+    },
+  };
+}
+
+/** What a test platform recorded of the app's calls to outside services. */
+export interface PlatformRecord {
+  shared: string[];
+  copied: string[];
+  opened: string[];
+  /** Answers for the next picks, in order: Base64 text, null for a cancel, or an Error to throw. */
+  picks: (string | null | Error)[];
+}
+
+/** A whole platform for Node tests: real SQLite through the given opener, the rest recorded. */
+export function memoryPlatform(
+  openDatabase: SqliteOpener,
+  preferences: Preferences = memoryPreferences(),
+): { platform: Platform; record: PlatformRecord } {
+  const record: PlatformRecord = { shared: [], copied: [], opened: [], picks: [] };
+  const platform: Platform = {
+    preferences,
+    openDatabase,
+    picker: {
+      async pickImage() {
+        const next = record.picks.shift();
+        if (next instanceof Error) throw next;
+        return next ?? null;
+      },
+    },
+    share: {
+      async share(text) {
+        record.shared.push(text);
+        return 'shared';
+      },
+    },
+    clipboard: { writeText: async (text) => void record.copied.push(text) },
+    links: { open: async (url) => void record.opened.push(url) },
+    appInfo: { packageInfo: async () => ({ version: '1.0.0', buildNumber: '1' }) },
+    appSettings: null,
+    deviceLocale: { localeName: async () => 'en_US' },
+  };
+  return { platform, record };
+}

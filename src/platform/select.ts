@@ -1,0 +1,12 @@
+import { Capacitor } from '@capacitor/core';
+import { browserPlatform } from './browser';
+import { installPlatform, type Platform } from './index';
+
+/** Chooses the phone's services inside the native app and the browser's everywhere else, once. */
+export async function installPlatformForTarget(): Promise<Platform> {
+  const chosen = Capacitor.isNativePlatform()
+    ? (await import('./native')).nativePlatform()
+    : browserPlatform();
+  installPlatform(chosen);
+  return chosen;
+}

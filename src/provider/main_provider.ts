@@ -1,0 +1,173 @@
+import { createContext, useContext } from 'react';
+import { defaultBaseUrl, probeTimeoutMs } from '../config';
+import { QDatabase } from '../models/model_manager';
+import type { PackageInfo } from '../platform/app_info';
+import { platform } from '../platform';
+import type { Preferences } from '../platform/preferences';
+import { ServerClient, type ModelEntry } from '../server';
+
+export const noModelsName = 'No Ollama Models';
+export const defaultInstruction = 'You are a helpful assistant.';
+export const defaultTemperature = 0.5;
+
+/** The preference keys of the app's settings. */
+export const prefKeys = {
+  baseUrl: 'baseUrl',
+  instruction: 'instruction',
+  temperature: 'temperature',
+  selectedModel: 'selectedModel',
+} as const;
+
+/** Starts a preference write that nobody waits for; a failed write is not the user's concern. */
+function writeInBackground(write: Promise<void>, key: string): void {
+  write.catch((error: unknown) => console.log(`Error writing preference ${key}: ${String(error)}`));
+}
+
+/** The one observable state of the app: settings, what is known of the server, the open conversation. */
+export class MainProvider {
+  prefs: Preferences;
+  packageInfo: PackageInfo | null = null;
+  database: QDatabase;
+  isInitialized = false;
+  isServerConnected = false;
+  version = '1.0.0';
+  buildNumber = 0;
+  baseUrl: string = defaultBaseUrl;
+  client: ServerClient | null = null;
+  models: ModelEntry[] | null = null;
+  selectedModel: string | null = null;
+  instruction = defaultInstruction;
+  groupId: string = crypto.randomUUID();
+  temperature = defaultTemperature;
+
+  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    this.prefs = platform().preferences;
+    this.database = QDatabase.instance;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async initialize(): Promise<void> {
+    await this.loadPreferences();
+    this.client = new ServerClient(`${this.baseUrl}/api`);
+    await this.checkServerConnection();
+    await this._initPackageInfo();
+    await this.database.init();
+    this.isInitialized = true;
+    this.notifyListeners();
+  }
+
+  async loadPreferences(): Promise<void> {
+    this.temperature = (await this.prefs.getDouble(prefKeys.temperature)) ?? defaultTemperature;
+    this.baseUrl = (await this.prefs.getString(prefKeys.baseUrl)) ?? this.baseUrl;
+    this.instruction = (await this.prefs.getString(prefKeys.instruction)) ?? this.instruction;
+    this.notifyListeners();
+  }
+
+  async checkServerConnection(): Promise<boolean> {
+    if (await this._isOllamaOpen()) {
+      this.isServerConnected = true;
+      return this._loadModels();
+    }
+    this.selectedModel = noModelsName;
+    return false;
+  }
+
+  setSelectedModel(name: string): void {
+    this.selectedModel = name;
+    writeInBackground(this.prefs.setString(prefKeys.selectedModel, name), prefKeys.selectedModel);
+    this.notifyListeners();
+  }
+
+  setTemperature(value: number): void {
+    this.temperature = value;
+    writeInBackground(this.prefs.setDouble(prefKeys.temperature, value), prefKeys.temperature);
+    this.notifyListeners();
+  }
+
+  setInstruction(text: string): void {
+    this.instruction = text;
+    writeInBackground(this.prefs.setString(prefKeys.instruction, text), prefKeys.instruction);
+    this.notifyListeners();
+  }
+
+  /** Stores and uses the address whatever the outcome; true when the server listed its models. */
+  async setBaseUrl(url: string): Promise<boolean> {
+    this.baseUrl = url;
+    writeInBackground(this.prefs.setString(prefKeys.baseUrl, url), prefKeys.baseUrl);
+    const client = new ServerClient(`${url}/api`);
+    this.client = client;
+    try {
+      await client.fetchModels();
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      console.log(String(error));
+      return false;
+    }
+  }
+
+  private async _initPackageInfo(): Promise<void> {
+    const info = await platform().appInfo.packageInfo();
+    this.packageInfo = info;
+    this.version = info.version;
+    if (!/^[+-]?\d+$/.test(info.buildNumber.trim())) {
+      throw new Error(`The app's build number is not a decimal integer: ${info.buildNumber}`);
+    }
+    this.buildNumber = Number.parseInt(info.buildNumber, 10);
+  }
+
+  private async _loadModels(): Promise<boolean> {
+    try {
+      const savedName = await this.prefs.getString(prefKeys.selectedModel);
+      if (!this.client) throw new Error('No server client');
+      const models = await this.client.fetchModels();
+      if (models) {
+        this.models = models;
+        if (models.length > 0) {
+          const saved = models.some((entry) => entry.model === savedName);
+          this.selectedModel = saved && savedName !== null ? savedName : (models[0].model ?? null);
+          this.isServerConnected = true;
+        }
+      }
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      console.log(String(error));
+      this.selectedModel = noModelsName;
+      this.models = [];
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** A GET of exactly the base URL, answered with status 200 within the time limit. */
+  private async _isOllamaOpen(): Promise<boolean> {
+    try {
+      const uri = new URL(this.baseUrl);
+      const response = await fetch(uri, { signal: AbortSignal.timeout(probeTimeoutMs) });
+      await response.arrayBuffer();
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export const ProviderContext = createContext<MainProvider | null>(null);
+
+/** The app's one store, as the start-up view made it. */
+export function useProvider(): MainProvider {
+  const provider = useContext(ProviderContext);
+  if (!provider) throw new Error('useProvider outside the start-up view');
+  return provider;
+}
