@@ -215,7 +215,10 @@ function bubbleGlyph(scale, bubbleColour, dotColour) {
 const appIcon = {
   width: 100,
   height: 100,
-  layers: [{ fill: INDIGO, shapes: [roundRect(0, 0, 100, 100, 22)] }, ...bubbleGlyph(1, WHITE, INDIGO)],
+  layers: [
+    { fill: INDIGO, shapes: [roundRect(0, 0, 100, 100, 22)] },
+    ...bubbleGlyph(1, WHITE, INDIGO),
+  ],
 };
 
 // Maskable icons are cropped by the launcher to any shape that holds the centred
@@ -266,7 +269,8 @@ function glyphInsideSafeZone(artwork) {
   for (let y = 0; y < artwork.height; y += 0.25) {
     for (let x = 0; x < artwork.width; x += 0.25) {
       const inGlyph = glyph.some((l) => l.shapes.some((s) => contains(s, x, y)));
-      if (inGlyph && Math.hypot(x - artwork.width / 2, y - artwork.height / 2) > radius) return false;
+      if (inGlyph && Math.hypot(x - artwork.width / 2, y - artwork.height / 2) > radius)
+        return false;
     }
   }
   return true;
