@@ -1,0 +1,169 @@
+import { createServer } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QDatabase } from '../src/models/model_manager';
+import { installPlatform } from '../src/platform';
+import { memoryPlatform, memoryPreferences } from '../src/platform/memory';
+import { nodeSqliteOpener } from '../src/platform/sqlite_node';
+import { MainProvider, noModelsName } from '../src/provider/main_provider';
+import { startFakeOllama, type FakeOllama } from './fake-ollama/server';
+
+/** A loopback address where nothing listens: a port opened and closed again. */
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+let server: FakeOllama;
+let prefs: ReturnType<typeof memoryPreferences>;
+
+function storeWith(values: Record<string, string | number> = {}): MainProvider {
+  prefs = memoryPreferences(values);
+  installPlatform(memoryPlatform(nodeSqliteOpener(), prefs).platform);
+  QDatabase.resetForTests();
+  return new MainProvider();
+}
+
+beforeEach(async () => {
+  server = await startFakeOllama();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+describe('start-up', () => {
+  it('comes up with its defaults when nothing answers', async () => {
+    const store = storeWith({ baseUrl: await closedPortUrl() });
+    let notified = 0;
+    store.addListener(() => notified++);
+    await store.initialize();
+    expect(store).toMatchObject({
+      temperature: 0.5,
+      instruction: 'You are a helpful assistant.',
+      selectedModel: noModelsName,
+      models: null,
+      isServerConnected: false,
+      isInitialized: true,
+      version: '1.0.0',
+      buildNumber: 1,
+    });
+    expect(store.groupId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(notified).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a late 200', { status: 200, delayMs: 1300 }],
+    ['204', { status: 204 }],
+    ['404', { status: 404 }],
+    ['500', { status: 500 }],
+  ])('counts a probe answered with %s as unreachable', async (_name, probe) => {
+    server.setProbe(probe);
+    server.setModels(['llama3.2:3b']);
+    const store = storeWith({ baseUrl: server.url });
+    await store.initialize();
+    expect(store.isServerConnected).toBe(false);
+    expect(store.selectedModel).toBe(noModelsName);
+    expect(server.requests.filter((r) => r.path === '/api/tags')).toHaveLength(0);
+  });
+
+  it('probes exactly the base URL and lists models below "/api"', async () => {
+    server.setModels(['a', 'b']);
+    const store = storeWith({ baseUrl: `${server.url}/` });
+    await store.initialize();
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /', 'GET //api/tags']);
+  });
+});
+
+describe('choosing the model', () => {
+  it.each([
+    ['listed first', ['saved', 'other'], 'saved'],
+    ['listed later', ['other', 'saved'], 'saved'],
+    ['no longer listed', ['other', 'third'], 'other'],
+  ])('with the saved model %s', async (_name, names, expected) => {
+    server.setModels(names);
+    const store = storeWith({ baseUrl: server.url, selectedModel: 'saved' });
+    expect(await store.checkServerConnection()).toBe(true);
+    expect(store.selectedModel).toBe(expected);
+    expect(store.models?.map((m) => m.model)).toEqual(names);
+    expect(prefs.values.get('selectedModel')).toBe('saved');
+  });
+
+  it('selects the saved model again once the server lists it again', async () => {
+    server.setModels(['other']);
+    const store = storeWith({ baseUrl: server.url, selectedModel: 'saved' });
+    await store.checkServerConnection();
+    expect(store.selectedModel).toBe('other');
+    server.setModels(['other', 'saved']);
+    await store.checkServerConnection();
+    expect(store.selectedModel).toBe('saved');
+  });
+
+  it('keeps the selection but counts as connected with an empty list', async () => {
+    server.setModels([]);
+    const store = storeWith({ baseUrl: server.url });
+    expect(await store.checkServerConnection()).toBe(true);
+    expect(store).toMatchObject({ models: [], selectedModel: null, isServerConnected: true });
+  });
+
+  it('falls back to the placeholder when the listing fails', async () => {
+    server.setTagsResponse({ status: 500, body: 'boom' });
+    const store = storeWith({ baseUrl: server.url });
+    expect(await store.checkServerConnection()).toBe(false);
+    expect(store).toMatchObject({ models: [], selectedModel: noModelsName, isServerConnected: true });
+  });
+
+  it('keeps the last list when the server goes away later', async () => {
+    server.setModels(['a', 'b']);
+    const store = storeWith({ baseUrl: server.url });
+    await store.checkServerConnection();
+    await server.close();
+    expect(await store.checkServerConnection()).toBe(false);
+    expect(store.selectedModel).toBe(noModelsName);
+    expect(store.models?.map((m) => m.model)).toEqual(['a', 'b']);
+    expect(store.isServerConnected).toBe(true);
+    server = await startFakeOllama();
+  });
+});
+
+describe('settings', () => {
+  it('resets an absent temperature at every load but keeps absent texts', async () => {
+    const store = storeWith({ instruction: 'Be brief.' });
+    store.temperature = 0.9;
+    store.baseUrl = 'http://127.0.0.1:1';
+    await store.loadPreferences();
+    expect(store.temperature).toBe(0.5);
+    expect(store.baseUrl).toBe('http://127.0.0.1:1');
+    expect(store.instruction).toBe('Be brief.');
+    store.setTemperature(1.25);
+    await store.loadPreferences();
+    expect(store.temperature).toBe(1.25);
+  });
+
+  it('stores and uses an address where nothing answers, without notifying', async () => {
+    const store = storeWith({ baseUrl: server.url });
+    let notified = 0;
+    store.addListener(() => notified++);
+    const dead = await closedPortUrl();
+    expect(await store.setBaseUrl(dead)).toBe(false);
+    expect(prefs.values.get('baseUrl')).toBe(dead);
+    expect(store.baseUrl).toBe(dead);
+    expect(notified).toBe(0);
+    expect(await store.setBaseUrl(server.url)).toBe(true);
+    expect(notified).toBe(1);
+    expect(server.requests.at(-1)?.path).toBe('/api/tags');
+  });
+
+  it('writes each setter through to the preferences', async () => {
+    const store = storeWith();
+    store.setSelectedModel('m');
+    store.setInstruction('');
+    store.setTemperature(0);
+    await Promise.resolve();
+    expect(Object.fromEntries(prefs.values)).toEqual({ selectedModel: 'm', instruction: '', temperature: 0 });
+  });
+});
