@@ -1,0 +1,500 @@
+// Client of the Ollama HTTP API: the model list and the streamed chat, on the platform's fetch.
+
+export type ServerRole = 'system' | 'user' | 'assistant' | 'tool';
+
+const ROLES: readonly ServerRole[] = ['system', 'user', 'assistant', 'tool'];
+
+export interface ToolCall {
+  function?: { name: string; arguments: Record<string, unknown> };
+}
+
+export interface ServerMessage {
+  role: ServerRole;
+  content: string;
+  /** Standard Base64 of each picture; an empty list is still sent. */
+  images?: string[];
+  tool_calls?: ToolCall[];
+}
+
+export interface ChatRequest {
+  model: string;
+  messages: ServerMessage[];
+  temperature: number;
+}
+
+export type DoneReason = 'stop' | 'length' | 'load';
+
+const DONE_REASONS: readonly string[] = ['stop', 'length', 'load'];
+
+export interface ChatPiece {
+  message: ServerMessage;
+  model: string;
+  created_at: string;
+  done: boolean;
+  done_reason?: DoneReason;
+  total_duration?: number;
+  load_duration?: number;
+  prompt_eval_count?: number;
+  prompt_eval_duration?: number;
+  eval_count?: number;
+  eval_duration?: number;
+}
+
+export interface ModelDetails {
+  parent_model?: string;
+  format?: string;
+  family?: string;
+  families?: string[];
+  parameter_size?: string;
+  quantization_level?: string;
+}
+
+export interface ModelEntry {
+  model?: string;
+  modified_at?: string;
+  size?: number;
+  digest?: string;
+  details?: ModelDetails;
+}
+
+export interface ServerErrorInit {
+  message: string;
+  uri: string;
+  method: string;
+  code?: number;
+  body: unknown;
+}
+
+export class ServerError extends Error {
+  readonly uri: string;
+  readonly method: string;
+  readonly code?: number;
+  readonly body: unknown;
+
+  constructor(init: ServerErrorInit) {
+    super(init.message);
+    this.name = 'ServerError';
+    this.uri = init.uri;
+    this.method = init.method;
+    this.code = init.code;
+    this.body = init.body;
+  }
+
+  override toString(): string {
+    const fields = {
+      uri: this.uri,
+      method: this.method.toUpperCase(),
+      code: this.code ?? null,
+      message: this.message,
+      body: bodyForConsole(this.body),
+    };
+    return `${this.name}(${JSON.stringify(fields, null, 2)})`;
+  }
+}
+
+/** A server answer that does not have the shape the API promises. */
+export class WireFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireFormatError';
+  }
+}
+
+export interface HttpRequest {
+  method: string;
+  url: URL;
+  headers: Record<string, string>;
+  /** Held as bytes so that it can be sent again. */
+  body?: Uint8Array<ArrayBuffer>;
+  signal?: AbortSignal;
+}
+
+export interface Transport {
+  send(request: HttpRequest): Promise<Response>;
+}
+
+export type Sleep = (ms: number) => Promise<void>;
+
+const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const fetchTransport: Transport = {
+  // Looked up at each call, so a platform that installs its own fetch is used.
+  send: ({ method, url, headers, body, signal }) => fetch(url, { method, headers, body, signal }),
+};
+
+const BUSY = 503;
+const RESENDS = 3;
+
+/** Sends a request again after a 503 answer, waiting longer each time; errors pass at once. */
+export class RetryingTransport implements Transport {
+  private readonly below: Transport;
+  private readonly sleep: Sleep;
+
+  constructor(below: Transport, options: { sleep?: Sleep } = {}) {
+    this.below = below;
+    this.sleep = options.sleep ?? realSleep;
+  }
+
+  async send(request: HttpRequest): Promise<Response> {
+    for (let attempt = 0; ; attempt++) {
+      const response = await this.below.send({ ...request, headers: { ...request.headers } });
+      if (response.status !== BUSY || attempt === RESENDS) return response;
+      await response.body?.cancel().catch(() => {});
+      await this.sleep(500 * 1.5 ** attempt);
+    }
+  }
+}
+
+export interface ServerClientOptions {
+  /** The wait between resends after a 503, for both retry layers. */
+  sleep?: Sleep;
+}
+
+export class ServerClient {
+  readonly base: string;
+  private readonly transport: Transport;
+
+  constructor(base: string, options: ServerClientOptions = {}) {
+    this.base = base;
+    const inner = new RetryingTransport(fetchTransport, options);
+    this.transport = new RetryingTransport(inner, options);
+  }
+
+  /** The server's models in its order, or null when the answer has no "models" list. */
+  async fetchModels(): Promise<ModelEntry[] | null> {
+    const uri = this.base + '/tags';
+    const url = new URL(uri);
+    const failed = (error: unknown) =>
+      new ServerError({ message: 'Response error', uri, method: 'GET', body: error });
+    let bytes: Uint8Array;
+    try {
+      const response = await this.transport.send({
+        method: 'GET',
+        url,
+        headers: { accept: 'application/json' },
+      });
+      await throwIfUnsuccessful(response, uri, 'GET');
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw error instanceof ServerError ? error : failed(error);
+    }
+    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return readModelList(json);
+  }
+
+  /**
+   * The pieces of a streamed answer. Nothing is sent before the first piece is asked for;
+   * leaving the loop early aborts the request.
+   */
+  streamChat(request: ChatRequest): AsyncIterable<ChatPiece> {
+    return this._chatPieces(request);
+  }
+
+  private async *_chatPieces(request: ChatRequest): AsyncGenerator<ChatPiece, void, undefined> {
+    const uri = this.base + '/chat';
+    const url = new URL(uri);
+    const failed = (error: unknown) =>
+      new ServerError({ message: 'Response error', uri, method: 'POST', body: error });
+    let body: Uint8Array<ArrayBuffer>;
+    try {
+      body = new TextEncoder().encode(encodeChatRequest(request));
+    } catch (error) {
+      const notEncodable = new ServerError({
+        message: 'Could not encode: ChatRequest',
+        uri,
+        method: 'POST',
+        body: error,
+      });
+      throw failed(notEncodable);
+    }
+    const abort = new AbortController();
+    let response: Response;
+    try {
+      response = await this.transport.send({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', accept: 'application/x-ndjson' },
+        body,
+        signal: abort.signal,
+      });
+      await throwIfUnsuccessful(response, uri, 'POST');
+    } catch (error) {
+      throw error instanceof ServerError ? error : failed(error);
+    }
+    if (response.body === null) return;
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const lines = new LineSplitter();
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          throw failed(error);
+        }
+        const text = chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
+        const complete = lines.push(text);
+        if (chunk.done) complete.push(...lines.end());
+        for (const line of complete) {
+          // Blank lines carry no piece: skipped rather than taken for broken JSON.
+          if (line.trim() !== '') yield readChatPiece(line);
+        }
+        if (chunk.done) return;
+      }
+    } finally {
+      abort.abort();
+      await reader.cancel().catch(() => {});
+    }
+  }
+}
+
+async function throwIfUnsuccessful(response: Response, uri: string, method: string) {
+  if (Math.trunc(response.status / 100) === 2) return;
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  throw new ServerError({
+    message: 'Unsuccessful response',
+    uri,
+    method,
+    code: response.status,
+    body: decodeByCharset(bytes, response.headers.get('content-type')),
+  });
+}
+
+function decodeByCharset(bytes: Uint8Array, contentType: string | null): string {
+  const charset = contentType?.match(/;\s*charset\s*=\s*"?([^";\s]+)/i)?.[1];
+  if (charset !== undefined) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // No decoder for that charset: read it as Latin-1 below.
+    }
+  }
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+function bodyForConsole(body: unknown): unknown {
+  if (typeof body === 'string') {
+    try {
+      return JSON.parse(body);
+    } catch {
+      return body;
+    }
+  }
+  return errorText(body);
+}
+
+/** An error's text with its causes, which is where fetch keeps the reason it failed. */
+function errorText(error: unknown): string {
+  const text = String(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined ? text : `${text} (cause: ${errorText(cause)})`;
+}
+
+function encodeChatRequest(request: ChatRequest): string {
+  // Keys are written in the order the server's documentation lists them.
+  const wire = {
+    model: request.model,
+    messages: request.messages.map(encodeMessage),
+    options: { temperature: request.temperature },
+    stream: true,
+    keep_alive: 1,
+  };
+  // JSON.stringify would silently write null for NaN and the infinities.
+  return JSON.stringify(wire, (key, value: unknown) => {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new TypeError(`"${key}" is ${value}, which has no JSON form`);
+    }
+    return value;
+  });
+}
+
+function encodeMessage(message: ServerMessage): Record<string, unknown> {
+  const wire: Record<string, unknown> = { role: message.role, content: message.content };
+  if (message.images !== undefined) wire.images = message.images;
+  if (message.tool_calls !== undefined) {
+    wire.tool_calls = message.tool_calls.map((call) =>
+      call.function === undefined
+        ? {}
+        : { function: { name: call.function.name, arguments: call.function.arguments } },
+    );
+  }
+  return wire;
+}
+
+/**
+ * Cuts text into lines at LF, CR LF and CR. A CR LF split between two chunks yields an empty
+ * line between them, which the reader skips like any blank line.
+ */
+class LineSplitter {
+  private partial = '';
+
+  push(text: string): string[] {
+    const lines = (this.partial + text).split(/\r\n|\r|\n/);
+    this.partial = lines.pop() ?? '';
+    return lines;
+  }
+
+  /** The last line, when the text did not end with a terminator. */
+  end(): string[] {
+    const last = this.partial;
+    this.partial = '';
+    return last === '' ? [] : [last];
+  }
+}
+
+// Reading JSON into the records, with errors that say which key was wrong.
+
+type JsonObject = Record<string, unknown>;
+
+interface Kind<T> {
+  name: string;
+  test(value: unknown): value is T;
+}
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const stringKind: Kind<string> = {
+  name: 'a string',
+  test: (v): v is string => typeof v === 'string',
+};
+const integerKind: Kind<number> = {
+  name: 'an integer',
+  test: (v): v is number => Number.isInteger(v),
+};
+const booleanKind: Kind<boolean> = {
+  name: 'a boolean',
+  test: (v): v is boolean => typeof v === 'boolean',
+};
+const objectKind: Kind<JsonObject> = { name: 'an object', test: isObject };
+const stringListKind: Kind<string[]> = {
+  name: 'an array of strings',
+  test: (v): v is string[] => Array.isArray(v) && v.every((item) => typeof item === 'string'),
+};
+const objectListKind: Kind<JsonObject[]> = {
+  name: 'an array of objects',
+  test: (v): v is JsonObject[] => Array.isArray(v) && v.every(isObject),
+};
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  const text = JSON.stringify(value);
+  return text.length > 80 ? text.slice(0, 80) + '…' : text;
+}
+
+/** A JSON null reads like an absent key. */
+function optional<T>(object: JsonObject, key: string, where: string, kind: Kind<T>): T | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (!kind.test(value)) {
+    throw new WireFormatError(`${where}."${key}" must be ${kind.name}, not ${describe(value)}`);
+  }
+  return value;
+}
+
+function required<T>(object: JsonObject, key: string, where: string, kind: Kind<T>): T {
+  const value = optional(object, key, where, kind);
+  if (value === undefined) throw new WireFormatError(`${where} lacks the key "${key}"`);
+  return value;
+}
+
+/** Leaves out the keys whose value is undefined. */
+function present<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
+}
+
+function readModelList(json: unknown): ModelEntry[] | null {
+  if (!isObject(json)) {
+    throw new WireFormatError(`The model list must be a JSON object, not ${describe(json)}`);
+  }
+  const models = optional(json, 'models', 'The model list', objectListKind);
+  return models?.map((entry, i) => readModelEntry(entry, `Model ${i}`)) ?? null;
+}
+
+function readModelEntry(entry: JsonObject, where: string): ModelEntry {
+  const details = optional(entry, 'details', where, objectKind);
+  const detailsWhere = `${where}."details"`;
+  return present({
+    model: optional(entry, 'model', where, stringKind),
+    modified_at: optional(entry, 'modified_at', where, stringKind),
+    size: optional(entry, 'size', where, integerKind),
+    digest: optional(entry, 'digest', where, stringKind),
+    details:
+      details &&
+      present({
+        parent_model: optional(details, 'parent_model', detailsWhere, stringKind),
+        format: optional(details, 'format', detailsWhere, stringKind),
+        family: optional(details, 'family', detailsWhere, stringKind),
+        families: optional(details, 'families', detailsWhere, stringListKind),
+        parameter_size: optional(details, 'parameter_size', detailsWhere, stringKind),
+        quantization_level: optional(details, 'quantization_level', detailsWhere, stringKind),
+      }),
+  });
+}
+
+function readChatPiece(line: string): ChatPiece {
+  const json: unknown = JSON.parse(line);
+  if (!isObject(json)) {
+    throw new WireFormatError(`A streamed line must be a JSON object, not ${describe(json)}`);
+  }
+  try {
+    return readPieceObject(json);
+  } catch (error) {
+    // The server reports a failure in the middle of an answer as a line of its own.
+    if (typeof json.error === 'string') {
+      throw new WireFormatError(`The server reported an error: ${json.error}`);
+    }
+    throw error;
+  }
+}
+
+function readPieceObject(json: JsonObject): ChatPiece {
+  const where = 'The streamed piece';
+  const reason = optional(json, 'done_reason', where, stringKind);
+  return present({
+    message: readMessage(required(json, 'message', where, objectKind), `${where}."message"`),
+    model: required(json, 'model', where, stringKind),
+    created_at: required(json, 'created_at', where, stringKind),
+    done: required(json, 'done', where, booleanKind),
+    done_reason:
+      reason !== undefined && DONE_REASONS.includes(reason) ? (reason as DoneReason) : undefined,
+    total_duration: optional(json, 'total_duration', where, integerKind),
+    load_duration: optional(json, 'load_duration', where, integerKind),
+    prompt_eval_count: optional(json, 'prompt_eval_count', where, integerKind),
+    prompt_eval_duration: optional(json, 'prompt_eval_duration', where, integerKind),
+    eval_count: optional(json, 'eval_count', where, integerKind),
+    eval_duration: optional(json, 'eval_duration', where, integerKind),
+  });
+}
+
+function readMessage(json: JsonObject, where: string): ServerMessage {
+  const role = required(json, 'role', where, stringKind);
+  if (!(ROLES as readonly string[]).includes(role)) {
+    const supported = ROLES.map((r) => `"${r}"`).join(', ');
+    throw new WireFormatError(`Unsupported role "${role}": the supported roles are ${supported}`);
+  }
+  const toolCalls = optional(json, 'tool_calls', where, objectListKind);
+  return present({
+    role: role as ServerRole,
+    content: required(json, 'content', where, stringKind),
+    images: optional(json, 'images', where, stringListKind),
+    tool_calls: toolCalls?.map((call, i) => readToolCall(call, `${where}."tool_calls"[${i}]`)),
+  });
+}
+
+function readToolCall(json: JsonObject, where: string): ToolCall {
+  const fn = optional(json, 'function', where, objectKind);
+  if (fn === undefined) return {};
+  const fnWhere = `${where}."function"`;
+  return {
+    function: {
+      name: required(fn, 'name', fnWhere, stringKind),
+      arguments: required(fn, 'arguments', fnWhere, objectKind),
+    },
+  };
+}
