@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import type { SqliteDriver } from '../src/platform/sqlite';
+import { nodeSqliteOpener } from '../src/platform/sqlite_node';
+import { queuedDriver } from '../src/platform/sqlite_queue';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A real database reached over a channel whose replies take longer for earlier calls, as a worker
+ * or the native bridge may: without ordering, later statements would overtake earlier ones.
+ */
+function overtakingChannel(database: SqliteDriver): SqliteDriver {
+  let wait = 40;
+  const later = async <T>(call: () => Promise<T>) => {
+    wait = Math.max(0, wait - 10);
+    await pause(wait);
+    return call();
+  };
+  return {
+    execute: (sql, params) => later(() => database.execute(sql, params)),
+    transaction: (statements) => later(() => database.transaction(statements)),
+    getUserVersion: () => later(() => database.getUserVersion()),
+  };
+}
+
+describe('statement queue', () => {
+  it('runs statements in the order issued, whatever the caller awaits', async () => {
+    const database = queuedDriver(overtakingChannel(await nodeSqliteOpener()('t.db')));
+    const made = database.transaction([
+      { sql: 'CREATE TABLE t(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL)' },
+      { sql: 'PRAGMA user_version = 3' },
+    ]);
+    const inserts = ['first', 'second', 'third'].map((name) =>
+      database.execute('INSERT INTO t(name) VALUES(?)', [name]),
+    );
+    const rows = database.execute('SELECT id, name FROM t ORDER BY id');
+    const version = database.getUserVersion();
+
+    await Promise.all([made, ...inserts]);
+    expect(await rows).toEqual([
+      { id: 1, name: 'first' },
+      { id: 2, name: 'second' },
+      { id: 3, name: 'third' },
+    ]);
+    expect(await version).toBe(3);
+  });
+
+  it('fails only the failing statement and goes on with the next', async () => {
+    const database = queuedDriver(overtakingChannel(await nodeSqliteOpener()('t.db')));
+    await database.execute('CREATE TABLE t(name TEXT NOT NULL)');
+    const failing = database.execute('INSERT INTO t(name) VALUES(?)', [null]);
+    const next = database.execute('INSERT INTO t(name) VALUES(?)', ['kept']);
+
+    await expect(failing).rejects.toThrow('NOT NULL constraint failed');
+    await next;
+    expect(await database.execute('SELECT name FROM t')).toEqual([{ name: 'kept' }]);
+  });
+});
