@@ -1,0 +1,341 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Localization, type LocaleTag } from '../src/i18n';
+import { QDatabase, type HistoryRow } from '../src/models/model_manager';
+import { installPlatform } from '../src/platform';
+import { memoryPlatform, memoryPreferences } from '../src/platform/memory';
+import type { SqliteDriver, SqliteOpener } from '../src/platform/sqlite';
+import { nodeSqliteOpener, type NodeSqliteDriver } from '../src/platform/sqlite_node';
+
+const columns = [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'groupid TEXT NOT NULL',
+  'instruction TEXT',
+  'question TEXT',
+  'answer TEXT',
+  'image TEXT',
+  'created TEXT',
+  'engine TEXT',
+];
+const creationStatement = `CREATE TABLE IF NOT EXISTS questions(\n${columns.join(',\n')}\n);`;
+/** SQLite keeps a creation statement as written, less "IF NOT EXISTS" and the closing semicolon. */
+const storedCreation = creationStatement.replace(' IF NOT EXISTS', '').replace(/;$/, '');
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const localTime = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+async function translationFile(tag: LocaleTag): Promise<Record<string, string>> {
+  return JSON.parse(await readFile(`public/assets/translations/${tag}.json`, 'utf8'));
+}
+
+let localization: Localization;
+
+/**
+ * The in-memory engine finishes queued work within microtasks, so one turn of the event loop lets
+ * the seeding that `init` starts without waiting run to its end.
+ */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+let openedNames: string[];
+
+/** One start of the program on the given opener; hands back the database it opened. */
+async function startApp(opener: SqliteOpener = nodeSqliteOpener()) {
+  let driver: SqliteDriver | undefined;
+  installPlatform(
+    memoryPlatform(async (name) => {
+      openedNames.push(name);
+      driver = await opener(name);
+      return driver;
+    }).platform,
+  );
+  QDatabase.resetForTests();
+  const db = QDatabase.instance;
+  await db.init();
+  await settle();
+  return { db, driver: driver as NodeSqliteDriver };
+}
+
+const allRows = async (driver: SqliteDriver) =>
+  driver.execute('SELECT * FROM questions ORDER BY id');
+
+let errors: ReturnType<typeof vi.spyOn>;
+let logs: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  openedNames = [];
+  localization = new Localization(translationFile, memoryPreferences());
+  await localization.prepare('en_US');
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('opening', () => {
+  it.each([
+    ['en_US', 'en-US'],
+    ['ko_KR', 'ko-KR'],
+    ['ja_JP', 'ja-JP'],
+  ] as const)(
+    'makes a new file with the table, version 1 and a sample conversation in %s',
+    async (localeName, tag) => {
+      await localization.setLocale(localeName);
+      const { driver } = await startApp();
+
+      expect(openedNames).toEqual(['tellur.db']);
+      expect(
+        await driver.execute(
+          "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'",
+        ),
+      ).toEqual([{ type: 'table', name: 'questions', sql: storedCreation }]);
+      expect(await driver.getUserVersion()).toBe(1);
+
+      const texts = await translationFile(tag);
+      const rows = await allRows(driver);
+      expect(rows.map((row) => [row.question, row.answer])).toEqual([
+        [texts.l_q1, texts.l_a1],
+        [texts.l_q2, texts.l_a2],
+        [texts.l_q3, texts.l_a3],
+      ]);
+      expect(new Set(rows.map((row) => row.groupid)).size).toBe(1);
+      for (const row of rows) {
+        expect(row).toMatchObject({ instruction: '', image: null, engine: 'ollama' });
+        expect(row.groupid).toMatch(uuidV4);
+        expect(row.created).toMatch(localTime);
+      }
+    },
+  );
+
+  it('adds nothing to a file of version 1 that holds rows', async () => {
+    const first = await startApp();
+    await first.db.insertQuestion(crypto.randomUUID(), 'be brief', 'q', 'a', null, 'llama3.2:3b');
+    const before = await allRows(first.driver);
+
+    const second = await startApp(nodeSqliteOpener(await first.driver.exportImage()));
+
+    expect(await allRows(second.driver)).toEqual(before);
+    expect(await second.driver.getUserVersion()).toBe(1);
+  });
+
+  it('only sets the version of a file of another version', async () => {
+    const earlier = await nodeSqliteOpener()('tellur.db');
+    await earlier.transaction([
+      {
+        sql: 'CREATE TABLE questions(id INTEGER PRIMARY KEY, groupid TEXT NOT NULL, question TEXT)',
+      },
+      { sql: "INSERT INTO questions(groupid, question) VALUES('g', 'kept')" },
+      { sql: 'PRAGMA user_version = 7' },
+    ]);
+    const schema = await earlier.execute('SELECT sql FROM sqlite_master');
+
+    const { driver } = await startApp(nodeSqliteOpener(await earlier.exportImage()));
+
+    expect(await driver.getUserVersion()).toBe(1);
+    expect(await driver.execute('SELECT sql FROM sqlite_master')).toEqual(schema);
+    expect(await allRows(driver)).toEqual([{ id: 1, groupid: 'g', question: 'kept' }]);
+  });
+
+  it('seeds again only at the next start after everything was deleted, with new ids', async () => {
+    const first = await startApp();
+    const sample = await allRows(first.driver);
+    await first.db.deleteAllRecords();
+    await settle();
+    expect(await first.db.getTitles()).toEqual([]);
+
+    const group = crypto.randomUUID();
+    await first.db.insertQuestion(group, '', 'after the purge', 'a', null, 'm');
+    const [pair] = await first.db.getDetails(group);
+    expect(pair.id).toBe(4);
+    await first.db.deleteRecord(pair.id);
+    expect(await first.db.getDetailsById(pair.id)).toEqual([]);
+
+    const second = await startApp(nodeSqliteOpener(await first.driver.exportImage()));
+    const reseeded = await allRows(second.driver);
+    expect(reseeded.map((row) => row.id)).toEqual([5, 6, 7]);
+    expect(reseeded[0].groupid).not.toBe(sample[0].groupid);
+    expect(reseeded.map((row) => row.question)).toEqual(sample.map((row) => row.question));
+  });
+
+  it('lets a failed open reach the caller and tries again at the next init', async () => {
+    const working = nodeSqliteOpener();
+    let attempts = 0;
+    const flaky: SqliteOpener = async (name) => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('Tellur is already open in another tab.');
+      return working(name);
+    };
+    installPlatform(memoryPlatform(flaky).platform);
+    QDatabase.resetForTests();
+
+    await expect(QDatabase.instance.init()).rejects.toThrow('already open in another tab');
+    const database = await QDatabase.instance.init();
+    await settle();
+
+    expect(await QDatabase.instance.init()).toBe(database);
+    expect(attempts).toBe(2);
+    expect(await QDatabase.instance.getTitles()).toHaveLength(1);
+  });
+});
+
+describe('storing and reading', () => {
+  const at = (hours: number, minutes: number, seconds: number) =>
+    new Date(2025, 0, 2, hours, minutes, seconds);
+
+  async function emptyApp() {
+    const app = await startApp();
+    await app.db.deleteAllRecords();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    return app;
+  }
+
+  it('keeps every field, with the local time at which the pair was handed in', async () => {
+    const { db } = await emptyApp();
+    const group = crypto.randomUUID();
+    vi.setSystemTime(at(3, 4, 5));
+    const storing = db.insertQuestion(
+      group,
+      'be brief',
+      'What is this?',
+      'A cat.',
+      'iVBORw0KGgo=',
+      'llava:7b',
+    );
+    vi.setSystemTime(at(9, 59, 59));
+    await storing;
+
+    const [stored] = await db.getDetails(group);
+    expect(await db.getDetailsById(stored.id)).toEqual<HistoryRow[]>([
+      {
+        id: stored.id,
+        groupid: group,
+        instruction: 'be brief',
+        question: 'What is this?',
+        answer: 'A cat.',
+        image: 'iVBORw0KGgo=',
+        created: '2025-01-02 03:04:05',
+        engine: 'llava:7b',
+      },
+    ]);
+  });
+
+  it('reads a conversation newest first, and pairs of one second newest first too', async () => {
+    const { db } = await emptyApp();
+    const group = crypto.randomUUID();
+    vi.setSystemTime(at(10, 0, 5));
+    for (const question of ['q1', 'q2', 'q3']) {
+      await db.insertQuestion(group, '', question, 'a', null, 'm');
+    }
+    // A later pair whose clock went back: the stored time decides, not the id.
+    vi.setSystemTime(at(10, 0, 1));
+    await db.insertQuestion(group, '', 'q4', 'a', null, 'm');
+    await db.insertQuestion(crypto.randomUUID(), '', 'elsewhere', 'a', null, 'm');
+
+    const rows = await db.getDetails(group);
+    expect(rows.map((row) => row.question)).toEqual(['q3', 'q2', 'q1', 'q4']);
+  });
+
+  it('shows the sample conversation from its last pair back to its first', async () => {
+    const { db } = await startApp();
+    const [title] = await db.getTitles();
+    const texts = await translationFile('en-US');
+    expect((await db.getDetails(title.groupid)).map((row) => row.question)).toEqual([
+      texts.l_q3,
+      texts.l_q2,
+      texts.l_q1,
+    ]);
+  });
+
+  it('gives empty lists for a deleted id and for a group without rows', async () => {
+    const { db } = await startApp();
+    const [title] = await db.getTitles();
+    await db.deleteRecord(title.id);
+
+    expect(await db.getDetailsById(title.id)).toEqual([]);
+    expect(await db.getDetails(crypto.randomUUID())).toEqual([]);
+  });
+
+  it('lists each conversation once, by its first pair, the latest started first', async () => {
+    const { db } = await emptyApp();
+    const groups = { A: crypto.randomUUID(), B: crypto.randomUUID(), C: crypto.randomUUID() };
+    vi.setSystemTime(at(8, 0, 0));
+    await db.insertQuestion(groups.A, '', 'A first', 'a', null, 'm');
+    vi.setSystemTime(at(8, 0, 1));
+    await db.insertQuestion(groups.B, '', 'B first', 'a', null, 'm');
+    await db.insertQuestion(groups.A, '', 'A second', 'a', null, 'm');
+    vi.setSystemTime(at(8, 0, 2));
+    await db.insertQuestion(groups.C, '', 'C first', 'a', null, 'm');
+    vi.setSystemTime(at(9, 30, 0));
+    await db.insertQuestion(groups.A, '', 'A third', 'a', null, 'm');
+    await db.insertQuestion(groups.B, '', 'B second', 'a', null, 'm');
+
+    const titles = await db.getTitles();
+    const firstIds = await Promise.all(
+      Object.values(groups).map(async (g) =>
+        Math.min(...(await db.getDetails(g)).map((r) => r.id)),
+      ),
+    );
+    expect(titles.map((row) => [row.groupid, row.id, row.question, row.created])).toEqual([
+      [groups.C, firstIds[2], 'C first', '2025-01-02 08:00:02'],
+      [groups.B, firstIds[1], 'B first', '2025-01-02 08:00:01'],
+      [groups.A, firstIds[0], 'A first', '2025-01-02 08:00:00'],
+    ]);
+  });
+});
+
+describe('failures', () => {
+  it('logs one line for a failed insert, stores nothing and lets the caller go on', async () => {
+    const { db, driver } = await startApp();
+    const before = await allRows(driver);
+
+    // A caller outside the type checker's reach handing in no group id.
+    const missingGroup = null as unknown as string;
+    await expect(db.insertQuestion(missingGroup, '', 'q', 'a', null, 'm')).resolves.toBeUndefined();
+
+    expect(errors.mock.calls).toEqual([
+      [
+        expect.stringMatching(
+          /^Error Inserting Master: .*NOT NULL constraint failed: questions\.groupid/,
+        ),
+      ],
+    ]);
+    expect(logs).not.toHaveBeenCalled();
+    expect(await allRows(driver)).toEqual(before);
+  });
+
+  it.each([
+    ['deleteRecord', (db: QDatabase, row: HistoryRow) => db.deleteRecord(row.id)],
+    ['deleteQuestions', (db: QDatabase, row: HistoryRow) => db.deleteQuestions(row.groupid)],
+    ['deleteAllRecords', (db: QDatabase) => db.deleteAllRecords()],
+  ])('logs one line when %s fails and deletes nothing', async (_name, remove) => {
+    const { db, driver } = await startApp();
+    await driver.execute(
+      "CREATE TRIGGER keep BEFORE DELETE ON questions BEGIN SELECT RAISE(ABORT, 'rows are kept'); END",
+    );
+    const before = await allRows(driver);
+    const [title] = await db.getTitles();
+
+    await expect(remove(db, title)).resolves.toBeUndefined();
+
+    expect(errors.mock.calls).toEqual([
+      [expect.stringMatching(/^Error Deleting Master: .*rows are kept/)],
+    ]);
+    expect(await allRows(driver)).toEqual(before);
+  });
+
+  it.each([
+    ['deleteRecord', (db: QDatabase) => db.deleteRecord(999)],
+    ['deleteQuestions', (db: QDatabase) => db.deleteQuestions(crypto.randomUUID())],
+  ])('changes nothing and logs nothing when %s finds no rows', async (_name, remove) => {
+    const { db, driver } = await startApp();
+    const before = await allRows(driver);
+
+    await remove(db);
+
+    expect(await allRows(driver)).toEqual(before);
+    expect(errors).not.toHaveBeenCalled();
+    expect(logs).not.toHaveBeenCalled();
+  });
+});
