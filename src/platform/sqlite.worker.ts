@@ -1,0 +1,123 @@
+// The history database's own thread: the OPFS storage that keeps the file is reachable only here.
+import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { SqliteDriver } from './sqlite';
+import { wasmDriver } from './sqlite_wasm';
+import {
+  noStorageMessage,
+  otherTabMessage,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerResults,
+} from './sqlite_worker';
+
+/** Held by the tab that owns the storage, for as long as its worker lives. */
+const poolLockName = 'tellur-history-storage';
+/** A reloading tab may still hold the lock for a moment; a second tab holds it for good. */
+const lockWaitMs = 2000;
+
+let storageLock: Promise<void> | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
+const databases = new Map<string, SqliteDriver>();
+
+function hasOpfs(): boolean {
+  return (
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle === 'function' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+/** Resolves once this worker holds the storage lock, which it then keeps until it ends. */
+function holdStorageLock(): Promise<void> {
+  // Without Web Locks the pool's own file handles still keep a second tab out.
+  if (!navigator.locks) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(poolLockName, { signal: AbortSignal.timeout(lockWaitMs) }, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => {
+        const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+        reject(timedOut ? new Error(otherTabMessage, { cause: error }) : error);
+      });
+  });
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  if (!hasOpfs()) throw new Error(noStorageMessage);
+  // Once held, the lock stays ours: a retry must not wait for itself.
+  storageLock ??= holdStorageLock().catch((error: unknown) => {
+    storageLock = null;
+    throw error;
+  });
+  await storageLock;
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    return await sqlite3.installOpfsSAHPoolVfs({
+      name: 'opfs-sahpool',
+      // Keep what earlier runs stored.
+      clearOnInit: false,
+      // By default a failed start deletes the whole pool, which would wipe the history.
+      preserveOnInitFailure: true,
+    });
+  } catch (error) {
+    // The file handles are held elsewhere: another tab without Web Locks got there first.
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+      throw new Error(otherTabMessage, { cause: error });
+    }
+    throw error;
+  }
+}
+
+async function open(fileName: string): Promise<null> {
+  if (databases.has(fileName)) return null;
+  pool ??= installPool();
+  let util: SAHPoolUtil;
+  try {
+    util = await pool;
+  } catch (error) {
+    // Let the next open try again, e.g. after the other tab was closed.
+    pool = null;
+    throw error;
+  }
+  // The pool's names are absolute paths.
+  databases.set(fileName, wasmDriver(new util.OpfsSAHPoolDb(`/${fileName}`)));
+  return null;
+}
+
+function opened(fileName: string): SqliteDriver {
+  const database = databases.get(fileName);
+  if (!database) throw new Error(`Database ${fileName} is not open`);
+  return database;
+}
+
+async function perform(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
+  switch (request.op) {
+    case 'open':
+      return open(request.fileName);
+    case 'execute':
+      return opened(request.fileName).execute(request.sql, request.params);
+    case 'transaction':
+      await opened(request.fileName).transaction(request.statements);
+      return null;
+    case 'userVersion':
+      return opened(request.fileName).getUserVersion();
+  }
+}
+
+async function answer(request: WorkerRequest): Promise<WorkerReply> {
+  try {
+    return { id: request.id, ok: true, result: await perform(request) };
+  } catch (error) {
+    return {
+      id: request.id,
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
+self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  void answer(event.data).then((reply) => self.postMessage(reply));
+});
