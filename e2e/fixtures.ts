@@ -22,11 +22,14 @@ export async function presetPreferences(
   page: Page,
   values: Record<string, string | number>,
 ): Promise<void> {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('tellur-test-preset')) return;
-    sessionStorage.setItem('tellur-test-preset', '1');
-    for (const [key, value] of entries) localStorage.setItem(key, String(value));
-  }, Object.entries(values).map(([k, v]) => [prefKey(k), v] as const));
+  await page.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('tellur-test-preset')) return;
+      sessionStorage.setItem('tellur-test-preset', '1');
+      for (const [key, value] of entries) localStorage.setItem(key, String(value));
+    },
+    Object.entries(values).map(([k, v]) => [prefKey(k), v] as const),
+  );
 }
 
 interface Fixtures {

@@ -13,7 +13,10 @@ import { memoryPreferences } from '../src/platform/memory';
 const files = Object.fromEntries(
   supportedLocales.map((tag) => [
     tag,
-    JSON.parse(readFileSync(`public/assets/translations/${tag}.json`, 'utf8')) as Record<string, string>,
+    JSON.parse(readFileSync(`public/assets/translations/${tag}.json`, 'utf8')) as Record<
+      string,
+      string
+    >,
   ]),
 ) as Record<LocaleTag, Record<string, string>>;
 
@@ -58,14 +61,17 @@ describe('choosing the interface language', () => {
     ['en_GB', undefined, 'en-US', 'en-US', undefined],
     ['zh_Hans_CN', undefined, 'en-US', 'en-US', undefined],
     ['ko_KR', 'ja_JP', 'ja-JP', 'ko-KR', 'ko_KR'],
-  ])('device %s, stored %s: starts in %s, then %s', async (device, stored, first, after, storedAfter) => {
-    const { l10n, prefs } = localization(stored);
-    expect(await l10n.prepare(device)).toBe(first);
-    expect(activeLocale()).toBe(first);
-    await l10n.setLocale(device);
-    expect(activeLocale()).toBe(after);
-    expect(prefs.values.get('locale')).toBe(storedAfter ?? stored);
-  });
+  ])(
+    'device %s, stored %s: starts in %s, then %s',
+    async (device, stored, first, after, storedAfter) => {
+      const { l10n, prefs } = localization(stored);
+      expect(await l10n.prepare(device)).toBe(first);
+      expect(activeLocale()).toBe(first);
+      await l10n.setLocale(device);
+      expect(activeLocale()).toBe(after);
+      expect(prefs.values.get('locale')).toBe(storedAfter ?? stored);
+    },
+  );
 });
 
 describe('translate', () => {
@@ -96,6 +102,8 @@ describe('translate', () => {
       if (content instanceof Error) throw content;
       return content;
     }, prefs);
-    await expect(l10n.prepare('en_US')).rejects.toThrow(/Translation file assets\/translations\/en-US.json/);
+    await expect(l10n.prepare('en_US')).rejects.toThrow(
+      /Translation file assets\/translations\/en-US.json/,
+    );
   });
 });

@@ -26,6 +26,13 @@ function storeWith(values: Record<string, string | number> = {}): MainProvider {
   return new MainProvider();
 }
 
+/** A store past start-up, so that it holds a client for its base URL. */
+async function startedStore(values: Record<string, string | number>): Promise<MainProvider> {
+  const store = storeWith(values);
+  await store.initialize();
+  return store;
+}
+
 beforeEach(async () => {
   server = await startFakeOllama();
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -52,7 +59,9 @@ describe('start-up', () => {
       version: '1.0.0',
       buildNumber: 1,
     });
-    expect(store.groupId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(store.groupId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(notified).toBeGreaterThan(0);
   });
 
@@ -75,7 +84,10 @@ describe('start-up', () => {
     server.setModels(['a', 'b']);
     const store = storeWith({ baseUrl: `${server.url}/` });
     await store.initialize();
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /', 'GET //api/tags']);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /',
+      'GET //api/tags',
+    ]);
   });
 });
 
@@ -86,7 +98,7 @@ describe('choosing the model', () => {
     ['no longer listed', ['other', 'third'], 'other'],
   ])('with the saved model %s', async (_name, names, expected) => {
     server.setModels(names);
-    const store = storeWith({ baseUrl: server.url, selectedModel: 'saved' });
+    const store = await startedStore({ baseUrl: server.url, selectedModel: 'saved' });
     expect(await store.checkServerConnection()).toBe(true);
     expect(store.selectedModel).toBe(expected);
     expect(store.models?.map((m) => m.model)).toEqual(names);
@@ -95,8 +107,7 @@ describe('choosing the model', () => {
 
   it('selects the saved model again once the server lists it again', async () => {
     server.setModels(['other']);
-    const store = storeWith({ baseUrl: server.url, selectedModel: 'saved' });
-    await store.checkServerConnection();
+    const store = await startedStore({ baseUrl: server.url, selectedModel: 'saved' });
     expect(store.selectedModel).toBe('other');
     server.setModels(['other', 'saved']);
     await store.checkServerConnection();
@@ -105,22 +116,25 @@ describe('choosing the model', () => {
 
   it('keeps the selection but counts as connected with an empty list', async () => {
     server.setModels([]);
-    const store = storeWith({ baseUrl: server.url });
+    const store = await startedStore({ baseUrl: server.url });
     expect(await store.checkServerConnection()).toBe(true);
     expect(store).toMatchObject({ models: [], selectedModel: null, isServerConnected: true });
   });
 
   it('falls back to the placeholder when the listing fails', async () => {
     server.setTagsResponse({ status: 500, body: 'boom' });
-    const store = storeWith({ baseUrl: server.url });
+    const store = await startedStore({ baseUrl: server.url });
     expect(await store.checkServerConnection()).toBe(false);
-    expect(store).toMatchObject({ models: [], selectedModel: noModelsName, isServerConnected: true });
+    expect(store).toMatchObject({
+      models: [],
+      selectedModel: noModelsName,
+      isServerConnected: true,
+    });
   });
 
   it('keeps the last list when the server goes away later', async () => {
     server.setModels(['a', 'b']);
-    const store = storeWith({ baseUrl: server.url });
-    await store.checkServerConnection();
+    const store = await startedStore({ baseUrl: server.url });
     await server.close();
     expect(await store.checkServerConnection()).toBe(false);
     expect(store.selectedModel).toBe(noModelsName);
@@ -164,6 +178,10 @@ describe('settings', () => {
     store.setInstruction('');
     store.setTemperature(0);
     await Promise.resolve();
-    expect(Object.fromEntries(prefs.values)).toEqual({ selectedModel: 'm', instruction: '', temperature: 0 });
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      selectedModel: 'm',
+      instruction: '',
+      temperature: 0,
+    });
   });
 });
