@@ -27,10 +27,7 @@ const otherPicture = 'R0lGODlhAQABAAAAACw=';
 const storedAnswer = (answer: string, engine = model) => `${answer}\n\n_Tellur - ${engine}_`;
 
 const published: string[] = [];
-MyEventBus.instance.subscribe(RefreshMainListEvent, () => published.push('RefreshMainListEvent'));
-MyEventBus.instance.subscribe(ReloadModelEvent, () => published.push('ReloadModelEvent'));
 let titleActions: readonly TitleAction[] = [];
-MyEventBus.instance.subscribe(ChangeTitleEvent, (event) => (titleActions = event.actions));
 
 let app: TestApp;
 let home: _MyHomeState;
@@ -40,6 +37,10 @@ beforeEach(async () => {
   logs = vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   app = await setupApp({ models: [model, otherModel] });
+  const bus = MyEventBus.instance;
+  bus.subscribe(RefreshMainListEvent, () => published.push('RefreshMainListEvent'));
+  bus.subscribe(ReloadModelEvent, () => published.push('ReloadModelEvent'));
+  bus.subscribe(ChangeTitleEvent, (event) => (titleActions = event.actions));
   home = new _MyHomeState(app.provider);
   published.length = 0;
 });

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QDatabase } from '../src/models/model_manager';
 import { installPlatform } from '../src/platform';
@@ -6,15 +5,7 @@ import { memoryPlatform, memoryPreferences } from '../src/platform/memory';
 import { nodeSqliteOpener } from '../src/platform/sqlite_node';
 import { MainProvider, noModelsName } from '../src/provider/main_provider';
 import { startFakeOllama, type FakeOllama } from './fake-ollama/server';
-
-/** A loopback address where nothing listens: a port opened and closed again. */
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
+import { unusedLoopbackUrl } from './helpers/app';
 
 let server: FakeOllama;
 let prefs: ReturnType<typeof memoryPreferences>;
@@ -45,7 +36,7 @@ afterEach(async () => {
 
 describe('start-up', () => {
   it('comes up with its defaults when nothing answers', async () => {
-    const store = storeWith({ baseUrl: await closedPortUrl() });
+    const store = storeWith({ baseUrl: await unusedLoopbackUrl() });
     let notified = 0;
     store.addListener(() => notified++);
     await store.initialize();
@@ -162,7 +153,7 @@ describe('settings', () => {
     const store = storeWith({ baseUrl: server.url });
     let notified = 0;
     store.addListener(() => notified++);
-    const dead = await closedPortUrl();
+    const dead = await unusedLoopbackUrl();
     expect(await store.setBaseUrl(dead)).toBe(false);
     expect(prefs.values.get('baseUrl')).toBe(dead);
     expect(store.baseUrl).toBe(dead);

@@ -53,6 +53,11 @@ export class MyEventBus {
     return (MyEventBus._instance ??= MyEventBus._internal());
   }
 
+  /** Tests start each case with no subscriber left over from the screens of earlier cases. */
+  static resetForTests(): void {
+    MyEventBus._instance = undefined;
+  }
+
   publish(event: object): void {
     const receivers = this.listeners.filter((l) => event instanceof l.eventClass);
     for (const listener of receivers) queueMicrotask(() => listener.handler(event));

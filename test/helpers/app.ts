@@ -1,6 +1,7 @@
 // What every Node test of a screen starts from: the app's store, initialised against a fresh fake
 // Ollama server, on the real SQLite engine, with dialogs, toasts and platform calls recorded.
 import { createServer } from 'node:net';
+import { MyEventBus } from '../../src/helpers/event_bus';
 import { installOverlays, recordingOverlays, type OverlayRecord } from '../../src/helpers/overlays';
 import { QDatabase } from '../../src/models/model_manager';
 import { installPlatform, type Platform } from '../../src/platform';
@@ -44,6 +45,7 @@ export async function setupApp(options: SetupOptions = {}): Promise<TestApp> {
   const recording = recordingOverlays();
   installOverlays(recording.overlays);
   QDatabase.resetForTests();
+  MyEventBus.resetForTests();
   const provider = new MainProvider();
   await provider.initialize();
   if (!driver) throw new Error('setupApp: the store opened no database');
