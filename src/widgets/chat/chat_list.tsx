@@ -1,0 +1,227 @@
+import { IonSpinner } from '@ionic/react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
+import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
+import './chat.css';
+import { bubbleMaxWidth, groupAndHeaders, type MessageLayout } from './layout';
+import { MessageBubble, type AnswerAction } from './message_bubble';
+import { withLeaving, type ShownItem } from './presence';
+import { animateScrollTop, easeInQuad } from './scroll';
+
+/** After a new answer appears, the list waits this long, then scrolls to it over `scrollMs`. */
+const scrollDelayMs = 100;
+const scrollMs = 200;
+/** What a tap on the list leaves to the control it hits. */
+const controls = 'button, a[href], input, textarea, select, label, [role="button"], [tabindex]';
+
+/** Takes the focus from whatever holds it, which closes the on-screen keyboard. */
+export function blurActiveElement(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export interface ChatListProps {
+  /** Newest first; the newest is drawn at the bottom. */
+  messages: readonly ChatMessage[];
+  /** While true no answer shows its action row. */
+  isGenerating: boolean;
+  /** Draws a spinner over the list. */
+  isLoading: boolean;
+  /** Shown, centred, when there are no messages. */
+  emptyText: string;
+  /** Language of the date headers, e.g. "ko-KR". */
+  locale: string;
+  /** An answer's action button: 0 ask again, 1 copy, 2 share, 3 delete. */
+  onAction: (action: AnswerAction, message: TextMessage) => void;
+  /** A tapped link's checked http, https, mailto or tel address. */
+  onOpenLink: (url: string) => void;
+  /** A tap that no control takes; the focus has already been taken from the input. */
+  onBackgroundTap?: () => void;
+}
+
+interface Entry {
+  readonly message: ChatMessage;
+  readonly layout: MessageLayout;
+}
+
+/** A function of stable identity that always runs the latest `callback`. */
+function useStableCallback<A extends unknown[]>(callback: (...args: A) => void) {
+  const latest = useRef(callback);
+  useLayoutEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+/** The width of an element, followed as it changes. */
+function useWidth(element: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    setWidth(target.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(target.clientWidth));
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+/**
+ * Scrolls to the newest message, after a short wait, whenever it becomes another answer: a new
+ * placeholder, or an answer at the bottom of a reloaded conversation. Questions, pictures and
+ * streamed updates of the same answer leave the scroll position alone.
+ */
+function useScrollToNewAnswer(
+  scroller: RefObject<HTMLElement | null>,
+  newest: ChatMessage | undefined,
+) {
+  const newestId = useRef<string | undefined>(undefined);
+  const pending = useRef<{ timer?: ReturnType<typeof setTimeout>; stop?: () => void }>({});
+  useEffect(() => {
+    if (newest?.id === newestId.current) return;
+    newestId.current = newest?.id;
+    if (newest?.authorId !== assistantId) return;
+    const current = pending.current;
+    clearTimeout(current.timer);
+    current.timer = setTimeout(() => {
+      current.stop?.();
+      // The list runs bottom up: scroll position 0 shows the newest message.
+      if (scroller.current)
+        current.stop = animateScrollTop(scroller.current, 0, scrollMs, easeInQuad);
+    }, scrollDelayMs);
+  }, [newest, scroller]);
+  useEffect(() => {
+    const current = pending.current;
+    return () => {
+      clearTimeout(current.timer);
+      current.stop?.();
+    };
+  }, []);
+}
+
+/**
+ * The conversation: bubbles from the bottom up, answers on the right and questions and pictures
+ * on the left, with date headers, grouping, the action rows under answers, and animations as
+ * messages come and go.
+ */
+export function ChatList(props: ChatListProps) {
+  const { messages, isGenerating, isLoading, emptyText, locale } = props;
+  const onAction = useStableCallback(props.onAction);
+  const onOpenLink = useStableCallback(props.onOpenLink);
+  const onBackgroundTap = useStableCallback(() => props.onBackgroundTap?.());
+  const scroller = useRef<HTMLDivElement>(null);
+  const maxWidth = bubbleMaxWidth(useWidth(scroller));
+  useScrollToNewAnswer(scroller, messages[0]);
+
+  const layouts = groupAndHeaders(messages, Date.now(), locale);
+  const [shown, setShown] = useState<{
+    source: readonly ChatMessage[] | null;
+    items: ShownItem<Entry>[];
+  }>({ source: null, items: [] });
+  let items = shown.items;
+  if (shown.source !== messages) {
+    items = withLeaving(
+      shown.items,
+      messages.map((message, index) => ({
+        key: message.id,
+        value: { message, layout: layouts[index] },
+      })),
+    );
+    setShown({ source: messages, items });
+  }
+  const layoutOf = new Map(messages.map((message, index) => [message.id, layouts[index]]));
+
+  const onLeft = useCallback((key: string) => {
+    setShown((state) => ({
+      ...state,
+      items: state.items.filter((item) => !(item.leaving && item.key === key)),
+    }));
+  }, []);
+
+  const onClick = (event: MouseEvent) => {
+    if (event.target instanceof Element && event.target.closest(controls)) return;
+    blurActiveElement();
+    onBackgroundTap();
+  };
+
+  return (
+    <div className="chat-list" onClick={onClick}>
+      <div className="chat-scroll" ref={scroller}>
+        {items.map((item) => (
+          <ChatItem
+            key={item.key}
+            message={item.value.message}
+            layout={layoutOf.get(item.key) ?? item.value.layout}
+            leaving={item.leaving}
+            maxWidth={maxWidth}
+            isGenerating={isGenerating && item.value.message.authorId === assistantId}
+            onAction={onAction}
+            onOpenLink={onOpenLink}
+            onLeft={onLeft}
+          />
+        ))}
+      </div>
+      {messages.length === 0 && <div className="chat-empty">{emptyText}</div>}
+      {isLoading && (
+        <div className="chat-loading">
+          <IonSpinner name="circular" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface ChatItemProps {
+  message: ChatMessage;
+  layout: MessageLayout;
+  leaving: boolean;
+  maxWidth: number;
+  isGenerating: boolean;
+  onAction: (action: AnswerAction, message: TextMessage) => void;
+  onOpenLink: (url: string) => void;
+  onLeft: (key: string) => void;
+}
+
+const ChatItem = memo(
+  function ChatItem({ message, layout, leaving, onLeft, ...bubble }: ChatItemProps) {
+    const own = message.authorId === assistantId;
+    return (
+      <div
+        className={leaving ? 'chat-item chat-item-leaving' : 'chat-item'}
+        style={{ marginBottom: layout.gapBelow }}
+        inert={leaving}
+        aria-hidden={leaving || undefined}
+        onAnimationEnd={(event) => {
+          if (leaving && event.target === event.currentTarget) onLeft(message.id);
+        }}
+      >
+        <div className="chat-item-body">
+          {layout.header !== null && <div className="chat-date-header">{layout.header}</div>}
+          <div className={own ? 'chat-row chat-row-own' : 'chat-row chat-row-other'}>
+            <MessageBubble message={message} groupedWithNext={layout.groupedWithNext} {...bubble} />
+          </div>
+        </div>
+      </div>
+    );
+  },
+  (before, after) =>
+    before.message === after.message &&
+    before.leaving === after.leaving &&
+    before.maxWidth === after.maxWidth &&
+    before.isGenerating === after.isGenerating &&
+    before.layout.gapBelow === after.layout.gapBelow &&
+    before.layout.header === after.layout.header &&
+    before.layout.groupedWithNext === after.layout.groupedWithNext &&
+    before.onAction === after.onAction &&
+    before.onOpenLink === after.onOpenLink &&
+    before.onLeft === after.onLeft,
+);

@@ -1,0 +1,92 @@
+import { createContext, Fragment, memo, useContext, useState, type JSX } from 'react';
+import Markdown, { type Components, type ExtraProps } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { MarkdownBlockSplitter } from './markdown_blocks';
+import { imageSource, linkTarget, markdownUrlTransform } from './safe_urls';
+
+type OpenLink = (url: string) => void;
+
+const OpenLinkContext = createContext<OpenLink>(() => {});
+
+function MarkdownLink({ href, title, children }: JSX.IntrinsicElements['a'] & ExtraProps) {
+  const open = useContext(OpenLinkContext);
+  const target = href === undefined ? null : linkTarget(href);
+  if (target === null) return <span className="chat-md-inert-link">{children}</span>;
+  return (
+    <a
+      href={target}
+      title={title}
+      onClick={(event) => {
+        event.preventDefault();
+        open(target);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+function MarkdownImage({ src, alt, title }: JSX.IntrinsicElements['img'] & ExtraProps) {
+  const image = typeof src === 'string' ? imageSource(src) : null;
+  if (!image) return null;
+  return (
+    <img
+      src={image.src}
+      alt={alt}
+      title={title}
+      width={image.width}
+      height={image.height}
+      decoding="async"
+    />
+  );
+}
+
+const remarkPlugins = [remarkGfm];
+const components: Components = { a: MarkdownLink, img: MarkdownImage };
+
+/**
+ * One Markdown text drawn the app's way. Raw HTML in it shows as text (there is no rehype-raw)
+ * and only safe addresses survive.
+ */
+export const MarkdownDocument = memo(function MarkdownDocument({ text }: { text: string }) {
+  return (
+    <Markdown
+      remarkPlugins={remarkPlugins}
+      urlTransform={markdownUrlTransform}
+      components={components}
+    >
+      {text}
+    </Markdown>
+  );
+});
+
+/**
+ * Blocks drawn one after the other, separated as a whole document's blocks are, so the result
+ * equals drawing their joined text at once. Unchanged blocks are not drawn again.
+ */
+export function MarkdownBlocks({ blocks }: { blocks: readonly string[] }) {
+  return blocks.map((block, index) => (
+    <Fragment key={index}>
+      {index > 0 && '\n'}
+      <MarkdownDocument text={block} />
+    </Fragment>
+  ));
+}
+
+export interface MarkdownViewProps {
+  text: string;
+  /** Called with a checked http, https, mailto or tel address when a link is tapped. */
+  onOpenLink: OpenLink;
+}
+
+/** GitHub flavoured Markdown whose cost per streamed piece stays that of its last block. */
+export function MarkdownView({ text, onOpenLink }: MarkdownViewProps) {
+  const [splitter] = useState(() => new MarkdownBlockSplitter());
+  return (
+    <div className="chat-markdown">
+      <OpenLinkContext value={onOpenLink}>
+        <MarkdownBlocks blocks={splitter.split(text).blocks} />
+      </OpenLinkContext>
+    </div>
+  );
+}

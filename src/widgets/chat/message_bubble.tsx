@@ -1,0 +1,125 @@
+import { IonIcon } from '@ionic/react';
+import { copyOutline, openOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import { memo, useEffect, useState } from 'react';
+import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
+import { isEmojiOnly } from './layout';
+import { MarkdownView } from './markdown_view';
+import { leasePictureUrl } from './picture_urls';
+
+/** 0 ask again, 1 copy, 2 share, 3 delete. */
+export type AnswerAction = 0 | 1 | 2 | 3;
+
+const answerActions: readonly { action: AnswerAction; label: string; icon: string }[] = [
+  { action: 0, label: 'Ask again', icon: openOutline },
+  { action: 1, label: 'Copy', icon: copyOutline },
+  { action: 2, label: 'Share', icon: shareSocialOutline },
+  { action: 3, label: 'Delete', icon: trashOutline },
+];
+
+export interface BubbleProps {
+  message: ChatMessage;
+  /** The next newer message is in the same group, so no corner is left square. */
+  groupedWithNext: boolean;
+  /** In whole pixels. */
+  maxWidth: number;
+  /** The action row is drawn under answers only while no answer streams. */
+  isGenerating: boolean;
+  onAction: (action: AnswerAction, message: TextMessage) => void;
+  onOpenLink: (url: string) => void;
+}
+
+/** One message's bubble; drawn again only when its message or its place changes. */
+export const MessageBubble = memo(function MessageBubble(props: BubbleProps) {
+  const { message } = props;
+  return message.kind === 'text' ? (
+    <TextBubble {...props} message={message} />
+  ) : (
+    <PictureBubble
+      message={message}
+      groupedWithNext={props.groupedWithNext}
+      maxWidth={props.maxWidth}
+    />
+  );
+});
+
+function bubbleClass(message: ChatMessage, groupedWithNext: boolean, extra = ''): string {
+  const side = message.authorId === assistantId ? 'chat-bubble-own' : 'chat-bubble-other';
+  return `chat-bubble ${side}${groupedWithNext ? '' : ' chat-bubble-tail'}${extra}`;
+}
+
+function TextBubble({
+  message,
+  groupedWithNext,
+  maxWidth,
+  isGenerating,
+  onAction,
+  onOpenLink,
+}: BubbleProps & { message: TextMessage }) {
+  const emojiOnly = isEmojiOnly(message.text);
+  const showActions = message.authorId === assistantId && !isGenerating;
+  return (
+    <div
+      className={bubbleClass(message, groupedWithNext, emojiOnly ? ' chat-bubble-emoji' : '')}
+      style={{ maxWidth }}
+    >
+      <MarkdownView text={message.text} onOpenLink={onOpenLink} />
+      {showActions && (
+        <div className="chat-actions">
+          {answerActions.map(({ action, label, icon }) => (
+            <button
+              key={action}
+              type="button"
+              className="chat-action"
+              aria-label={label}
+              title={label}
+              onClick={() => onAction(action, message)}
+            >
+              <IonIcon icon={icon} aria-hidden="true" />
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function PictureBubble({
+  message,
+  groupedWithNext,
+  maxWidth,
+}: {
+  message: ChatMessage;
+  groupedWithNext: boolean;
+  maxWidth: number;
+}) {
+  const data =
+    message.metadata?.type === 'image' && typeof message.metadata.data === 'string'
+      ? message.metadata.data
+      : null;
+  const [picture, setPicture] = useState<{ data: string; url: string } | null>(null);
+
+  useEffect(() => {
+    if (data === null) return;
+    const lease = leasePictureUrl(data);
+    let current = true;
+    // Data that is not a picture's Base64 leaves the box empty.
+    lease.url.then(
+      (url) => current && setPicture({ data, url }),
+      () => {},
+    );
+    return () => {
+      current = false;
+      lease.release();
+    };
+  }, [data]);
+
+  const url = picture?.data === data ? picture.url : null;
+  return (
+    <div
+      className={bubbleClass(message, groupedWithNext, ' chat-bubble-picture')}
+      style={{ width: maxWidth }}
+    >
+      {url !== null && <img className="chat-picture" src={url} alt="" decoding="async" />}
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+/** Starts slowly and speeds up. */
+export const easeInQuad = (t: number): number => t * t;
+
+/**
+ * Moves an element's scroll position to `top` over `durationMs`, one step per frame. The returned
+ * function stops the movement where it is.
+ */
+export function animateScrollTop(
+  element: HTMLElement,
+  top: number,
+  durationMs: number,
+  easing: (t: number) => number,
+): () => void {
+  const from = element.scrollTop;
+  let start: number | null = null;
+  let frame = requestAnimationFrame(function step(time) {
+    start ??= time;
+    const progress = Math.min(1, (time - start) / durationMs);
+    element.scrollTop = from + (top - from) * easing(progress);
+    if (progress < 1) frame = requestAnimationFrame(step);
+  });
+  return () => cancelAnimationFrame(frame);
+}
