@@ -1,7 +1,36 @@
-import { browserPlatform } from './browser';
+import { App } from '@capacitor/app';
+import { Device } from '@capacitor/device';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from './index';
+import { nativeLinks } from './native_links';
+import { localeNameFromLanguageTag, packageInfoFromAppInfo } from './native_mapping';
+import { nativePicker } from './native_picker';
+import { nativeClipboard, nativeShareSheet } from './native_share';
+import { capacitorPreferences } from './preferences_capacitor';
+import { openNativeDatabase } from './sqlite_native';
 
-/** Placeholder until the phone's own services are wired. */
+/** The phone's own services, through the Capacitor plugins. */
 export function nativePlatform(): Platform {
-  return browserPlatform();
+  return {
+    preferences: capacitorPreferences,
+    openDatabase: openNativeDatabase,
+    picker: nativePicker,
+    share: nativeShareSheet,
+    clipboard: nativeClipboard,
+    links: nativeLinks,
+    appInfo: { packageInfo: async () => packageInfoFromAppInfo(await App.getInfo()) },
+    appSettings: {
+      async open() {
+        // The app's own page: its permissions and storage.
+        const { status } = await NativeSettings.open({
+          optionAndroid: AndroidSettings.ApplicationDetails,
+          optionIOS: IOSSettings.App,
+        });
+        if (!status) throw new Error('The system settings page for the app did not open');
+      },
+    },
+    deviceLocale: {
+      localeName: async () => localeNameFromLanguageTag(await Device.getLanguageTag()),
+    },
+  };
 }
