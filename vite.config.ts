@@ -48,6 +48,8 @@ export default defineConfig({
         // Nothing from the Ollama server is ever cached: answers and model lists are always live.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first visit is served by the worker too, so it works offline from then on.
+        clientsClaim: true,
       },
     }),
   ],
