@@ -15,6 +15,7 @@ const poolLockName = 'tellur-history-storage';
 /** A reloading tab may still hold the lock for a moment; a second tab holds it for good. */
 const lockWaitMs = 2000;
 
+let engine: ReturnType<typeof sqlite3InitModule> | null = null;
 let storageLock: Promise<void> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 const databases = new Map<string, SqliteDriver>();
@@ -44,6 +45,13 @@ function holdStorageLock(): Promise<void> {
   });
 }
 
+/** A tab that is going away may still hold the pool's file handles for a moment after its lock. */
+const poolAttempts = 10;
+const poolRetryMs = 100;
+
+const heldElsewhere = (error: unknown) =>
+  error instanceof DOMException && error.name === 'NoModificationAllowedError';
+
 async function installPool(): Promise<SAHPoolUtil> {
   if (!hasOpfs()) throw new Error(noStorageMessage);
   // Once held, the lock stays ours: a retry must not wait for itself.
@@ -52,21 +60,27 @@ async function installPool(): Promise<SAHPoolUtil> {
     throw error;
   });
   await storageLock;
-  const sqlite3 = await sqlite3InitModule();
-  try {
-    return await sqlite3.installOpfsSAHPoolVfs({
-      name: 'opfs-sahpool',
-      // Keep what earlier runs stored.
-      clearOnInit: false,
-      // By default a failed start deletes the whole pool, which would wipe the history.
-      preserveOnInitFailure: true,
-    });
-  } catch (error) {
-    // The file handles are held elsewhere: another tab without Web Locks got there first.
-    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
-      throw new Error(otherTabMessage, { cause: error });
+  engine ??= sqlite3InitModule();
+  const sqlite3 = await engine;
+  const options = {
+    name: 'opfs-sahpool',
+    // Keep what earlier runs stored.
+    clearOnInit: false,
+    // By default a failed start deletes the whole pool, which would wipe the history.
+    preserveOnInitFailure: true,
+    // The engine remembers a failed start; a later attempt must really try again. (Honoured by
+    // the engine, though missing from its type declarations.)
+    forceReinitIfPreviouslyFailed: true,
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      if (!heldElsewhere(error)) throw error;
+      // Still held after all attempts, by a holder that does not take the lock.
+      if (attempt === poolAttempts) throw new Error(otherTabMessage, { cause: error });
+      await new Promise((resolve) => setTimeout(resolve, poolRetryMs));
     }
-    throw error;
   }
 }
 

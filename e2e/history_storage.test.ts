@@ -1,0 +1,50 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const otherTab = 'Tellur is already open in another tab. Close it and reload this page.';
+
+/**
+ * Opens the side panel and reloads its list: on the very first start the list may be read before
+ * the sample conversation, which is stored without waiting, is in.
+ */
+async function showConversations(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+}
+
+test('stored conversations outlive a reload, whatever the language then', async ({
+  page,
+  openApp,
+}) => {
+  await openApp();
+  await showConversations(page);
+  await expect(page.getByText('What is Tellur?')).toHaveCount(1);
+
+  // The device now speaks Korean. A database lost with the page would be seeded anew, in Korean.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'language', { get: () => 'ko-KR' });
+  });
+  await page.reload();
+  await showConversations(page);
+
+  await expect(page.getByText('What is Tellur?')).toHaveCount(1);
+  await expect(page.getByText('Tellur는 어떤 앱인가요?')).toHaveCount(0);
+});
+
+test('a second tab is told plainly that the first one holds the history', async ({
+  page,
+  context,
+  openApp,
+}) => {
+  await openApp();
+  const second = await context.newPage();
+  await second.goto('./');
+
+  await expect(second.getByRole('alert')).toContainText(otherTab);
+  await expect(second.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+
+  await page.close();
+  await second.getByRole('button', { name: 'Retry' }).click();
+  await showConversations(second);
+  await expect(second.getByText('What is Tellur?')).toHaveCount(1);
+});
