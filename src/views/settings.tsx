@@ -1,0 +1,169 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  appsOutline,
+  arrowBackOutline,
+  chevronForward,
+  downloadOutline,
+  hardwareChipOutline,
+  helpCircleOutline,
+  informationCircleOutline,
+  refreshOutline,
+  trashBinOutline,
+  wifiOutline,
+} from 'ionicons/icons';
+import type { MouseEvent } from 'react';
+import { links } from '../config';
+import { translate } from '../i18n';
+import { useLocale } from '../locale_context';
+import { useProvider } from '../provider/main_provider';
+import { useScreenState } from '../screen_state';
+import { QTextField } from '../widgets/text_fields';
+import { _MySettingsState } from './settings_state';
+import './settings.css';
+
+/** What counts as more than page background: a tap there keeps the focus where it is. */
+const interactiveSelector = '.q-text-field, button, ion-button, ion-item, a';
+
+/** A tap on the page background takes the keyboard focus away from the field being edited. */
+function takeFocusAway(event: MouseEvent<HTMLElement>): void {
+  if (!(event.target instanceof Element) || event.target.closest(interactiveSelector)) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** One card of the list: icon, title, optional second line, forward arrow; tappable as a whole. */
+function ActionCardPanel({
+  icon,
+  title,
+  subtitle,
+  action,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  action: () => void;
+}) {
+  return (
+    <IonCard className="settings-card">
+      <IonItem button detail={false} lines="none" onClick={action}>
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        <IonLabel>
+          <div className="midSizeStyle">{title}</div>
+          {subtitle !== undefined && <div className="dvcSubStyle">{subtitle}</div>}
+        </IonLabel>
+        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+      </IonItem>
+    </IonCard>
+  );
+}
+
+/** The settings page, pushed over the drawer shell; `onBack` closes it. */
+export function MySettings({ onBack }: { onBack: () => void }) {
+  useLocale();
+  const provider = useProvider();
+  const state = useScreenState(() => new _MySettingsState(provider));
+
+  return (
+    <IonPage className="settings-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={onBack}>
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="settings-title">{translate('l_settings')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Reload settings" onClick={() => state._loadPreferences()}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="settings-content" onClick={takeFocusAway}>
+        <IonList className="settings-list" lines="none">
+          <h2 className="title_style">{translate('l_ollama_setting')}</h2>
+          <QTextField
+            label={translate('l_server_address')}
+            buffer={state._serverAddress}
+            maxLines={1}
+            onChange={() => state._onServerAddressChanged()}
+            end={
+              <IonButton
+                fill="clear"
+                className="settings-check-button"
+                aria-label="Check server"
+                onClick={() => void state._checkServer()}
+              >
+                <IonIcon slot="icon-only" icon={wifiOutline} />
+              </IonButton>
+            }
+          />
+          <QTextField
+            label={translate('l_instructions')}
+            buffer={state._instruction}
+            maxLines={5}
+            onChange={(text) => state._onInstructionChanged(text)}
+          />
+          <QTextField
+            label={translate('l_temperture')}
+            buffer={state._temperature}
+            maxLines={1}
+            onChange={(text) => state._onTemperatureChanged(text)}
+          />
+          <ActionCardPanel
+            icon={downloadOutline}
+            title={translate('l_download')}
+            subtitle={translate('l_download_ollama')}
+            action={() => void state._openPage(links.ollamaDownload)}
+          />
+          <ActionCardPanel
+            icon={helpCircleOutline}
+            title={translate('l_howto')}
+            subtitle={translate('l_howto_1')}
+            action={() => void state._openPage(links.howTo)}
+          />
+          <h2 className="title_style">{translate('l_app_info')}</h2>
+          <ActionCardPanel
+            icon={hardwareChipOutline}
+            title={translate('l_open_source')}
+            subtitle={translate('l_open_comment')}
+            action={() => void state._openPage(links.sourceRepository)}
+          />
+          <ActionCardPanel
+            icon={trashBinOutline}
+            title={translate('l_delete')}
+            subtitle={translate('l_delete_all')}
+            action={() => void state._deleteAllRecords()}
+          />
+          {state._hasAppSettings && (
+            <ActionCardPanel
+              icon={appsOutline}
+              title={translate('l_app_info')}
+              action={() => void state._openAppSettings()}
+            />
+          )}
+          <ActionCardPanel
+            icon={informationCircleOutline}
+            title={translate('l_tellur')}
+            subtitle={state._versionLine()}
+            action={() => void state._openPage(links.makerHome)}
+          />
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}

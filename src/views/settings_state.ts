@@ -1,0 +1,124 @@
+import { MyEventBus, NewChatBeginEvent, RefreshMainListEvent } from '../helpers/event_bus';
+import { overlays } from '../helpers/overlays';
+import { translate } from '../i18n';
+import { platform } from '../platform';
+import type { MainProvider } from '../provider/main_provider';
+import { ScreenState } from '../screen_state';
+import { AskDialog } from '../widgets/dialogs';
+import type { TextBuffer } from '../widgets/text_fields';
+
+// The pattern as written, escapes and all. "\w" stays ASCII: no "u" flag, which together with "i"
+// would let in the Kelvin sign and the long s.
+const serverAddressPattern = new RegExp(
+  String.raw`^(http|https):\/\/([\w-]+\.)+[\w-]+(:\d+)?(\/[\w- .\/?%&=]*)?$`,
+  'i',
+);
+
+// A decimal number as people type it: "2", "-0.5", "0.", ".5", "1e-3". No comma separators.
+const decimalPattern = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The typed temperature as a finite number, or null when the text is no number. */
+export function parseTemperature(text: string): number | null {
+  const trimmed = text.trim();
+  if (!decimalPattern.test(trimmed)) return null;
+  const value = Number(trimmed);
+  // "1e999" matches the pattern yet overflows; a stored infinity would break every request.
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The shortest text that reads back to the same number, always with a fractional part or an
+ * exponent: 1 gives "1.0", 0.5 gives "0.5", 1e21 gives "1e+21".
+ */
+export function temperatureText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
+  return `${text}.0`;
+}
+
+/** The settings screen: its three text buffers and what its fields, check button and cards do. */
+export class _MySettingsState extends ScreenState {
+  readonly _serverAddress: TextBuffer = { text: '' };
+  readonly _instruction: TextBuffer = { text: '' };
+  readonly _temperature: TextBuffer = { text: '' };
+  private readonly provider: MainProvider;
+
+  constructor(provider: MainProvider) {
+    super();
+    this.provider = provider;
+    this._loadPreferences();
+  }
+
+  /** Refills the fields from the store; an address typed but not checked is dropped. */
+  _loadPreferences(): void {
+    this.provider.loadPreferences().catch((error: unknown) => {
+      console.log(`Error loading preferences: ${String(error)}`);
+    });
+    this._serverAddress.text = this.provider.baseUrl;
+    this._instruction.text = this.provider.instruction;
+    this._temperature.text = temperatureText(this.provider.temperature);
+    this.redraw();
+  }
+
+  _isValidUrl(url: string): boolean {
+    return serverAddressPattern.test(url);
+  }
+
+  /** A typed address takes effect only through the server check. */
+  _onServerAddressChanged(): void {}
+
+  _onInstructionChanged(text: string): void {
+    this.provider.setInstruction(text);
+  }
+
+  _onTemperatureChanged(text: string): void {
+    const value = parseTemperature(text);
+    if (value === null) return;
+    this.provider.setTemperature(value);
+  }
+
+  /** Stores a well-formed address and tells whether its server listed the models. */
+  async _checkServer(): Promise<void> {
+    const url = this._serverAddress.text;
+    if (!this._isValidUrl(url)) {
+      void AskDialog.show(this, translate('l_invalid_url'), translate('l_error'));
+      return;
+    }
+    const reached = await this.provider.setBaseUrl(url);
+    overlays().toast(translate(reached ? 'l_success' : 'l_error_url'));
+  }
+
+  async _deleteAllRecords(): Promise<void> {
+    const confirmed = await AskDialog.show(this, 'Are you sure?', 'Delete all data');
+    if (confirmed !== true) return;
+    await this.provider.database.deleteAllRecords();
+    MyEventBus.instance.publish(new NewChatBeginEvent());
+    MyEventBus.instance.publish(new RefreshMainListEvent());
+  }
+
+  _versionLine(): string {
+    return `${translate('l_version')}${this.provider.version} (${this.provider.buildNumber})`;
+  }
+
+  /** Where the platform has no settings page for apps, the screen leaves its card out. */
+  get _hasAppSettings(): boolean {
+    return platform().appSettings !== null;
+  }
+
+  async _openPage(url: string): Promise<void> {
+    try {
+      await platform().links.open(url);
+    } catch (error) {
+      console.log(`Error opening ${url}: ${String(error)}`);
+    }
+  }
+
+  async _openAppSettings(): Promise<void> {
+    try {
+      await platform().appSettings?.open();
+    } catch (error) {
+      console.log(`Error opening the app's settings page: ${String(error)}`);
+    }
+  }
+}
