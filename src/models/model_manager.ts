@@ -17,7 +17,7 @@ export interface HistoryRow {
   engine: string | null;
 }
 
-export const databaseFileName = 'tellur.db';
+const databaseFileName = 'tellur.db';
 const schemaVersion = 1;
 const setVersion = { sql: `PRAGMA user_version = ${schemaVersion}` };
 
@@ -79,7 +79,8 @@ engine TEXT
   /**
    * Tests only: forgets the open database, so that the next `init` opens a fresh one through the
    * installed platform, as the next start of the program would. The app itself never lets go of
-   * its database.
+   * its database. Let the seeding of the previous start end first (on the in-memory engine, one
+   * turn of the event loop): its inserts reach the database through `init` too.
    */
   static resetForTests(): void {
     QDatabase._database = null;
