@@ -17,7 +17,7 @@ import {
   messageGap,
 } from '../src/widgets/chat/layout';
 import { isSendKey } from '../src/widgets/chat/input_bar';
-import { MarkdownBlockSplitter } from '../src/widgets/chat/markdown_blocks';
+import { MarkdownBlockSplitter, type MarkdownSplit } from '../src/widgets/chat/markdown_blocks';
 import { MarkdownBlocks, MarkdownDocument } from '../src/widgets/chat/markdown_view';
 import { base64ToBlob } from '../src/widgets/chat/picture_urls';
 import { withLeaving, type ShownItem } from '../src/widgets/chat/presence';
@@ -295,15 +295,16 @@ next line, then a heading without text:
 Final line without a newline`;
 
 const render = (text: string) => renderToStaticMarkup(createElement(MarkdownDocument, { text }));
-const renderBlocks = (blocks: readonly string[]) =>
-  renderToStaticMarkup(createElement(MarkdownBlocks, { blocks }));
+const renderSplit = (split: MarkdownSplit) =>
+  renderToStaticMarkup(createElement(MarkdownBlocks, { split }));
+const blocksOf = (split: MarkdownSplit) => [...split.finished, split.tail];
 
 describe('MarkdownBlockSplitter', () => {
   it('cuts the fixture into many blocks that join to the text and draw as the whole', () => {
-    const { blocks } = new MarkdownBlockSplitter().split(mixedMarkdown);
-    expect(blocks.length).toBeGreaterThan(20);
-    expect(blocks.join('')).toBe(mixedMarkdown);
-    expect(renderBlocks(blocks)).toBe(render(mixedMarkdown));
+    const split = new MarkdownBlockSplitter().split(mixedMarkdown);
+    expect(split.finished.length).toBeGreaterThan(20);
+    expect(blocksOf(split).join('')).toBe(mixedMarkdown);
+    expect(renderSplit(split)).toBe(render(mixedMarkdown));
   });
 
   it('draws prefixes of a streamed text as the whole prefix', () => {
@@ -313,21 +314,22 @@ describe('MarkdownBlockSplitter', () => {
     const splitter = new MarkdownBlockSplitter();
     for (let end = 0; end <= mixedMarkdown.length; end++) {
       const prefix = mixedMarkdown.slice(0, end);
-      const { blocks } = splitter.split(prefix);
-      expect(blocks.join('')).toBe(prefix);
+      const split = splitter.split(prefix);
+      expect(blocksOf(split).join('')).toBe(prefix);
       if (end % 9 === 0 || nearLineStart(end)) {
-        expect(renderBlocks(blocks), `prefix of ${end} characters`).toBe(render(prefix));
+        expect(renderSplit(split), `prefix of ${end} characters`).toBe(render(prefix));
       }
     }
   });
 
-  it('keeps finished blocks fixed while the text grows', () => {
+  it('keeps finished blocks, and their array while none is added, as the text grows', () => {
     const splitter = new MarkdownBlockSplitter();
-    let finished: readonly string[] = [];
+    let finished = splitter.split('').finished;
     for (let end = 0; end <= mixedMarkdown.length; end += 7) {
-      const { blocks } = splitter.split(mixedMarkdown.slice(0, end));
-      expect(blocks.slice(0, finished.length)).toEqual(finished);
-      finished = blocks.slice(0, -1);
+      const split = splitter.split(mixedMarkdown.slice(0, end));
+      expect(split.finished.slice(0, finished.length)).toEqual(finished);
+      if (split.finished.length === finished.length) expect(split.finished).toBe(finished);
+      finished = split.finished;
     }
   });
 
@@ -335,8 +337,7 @@ describe('MarkdownBlockSplitter', () => {
     const splitter = new MarkdownBlockSplitter();
     splitter.split('...');
     splitter.split('# One\n\nfirst\n\n');
-    const { blocks } = splitter.split('Other\n\n- x\n');
-    expect(blocks).toEqual(['Other\n\n', '- x\n']);
+    expect(splitter.split('Other\n\n- x\n')).toEqual({ finished: ['Other\n\n'], tail: '- x\n' });
   });
 
   it.each([
@@ -351,7 +352,7 @@ describe('MarkdownBlockSplitter', () => {
     const splitter = new MarkdownBlockSplitter();
     for (let end = 0; end <= source.length; end++) {
       const prefix = source.slice(0, end);
-      expect(renderBlocks(splitter.split(prefix).blocks), prefix).toBe(render(prefix));
+      expect(renderSplit(splitter.split(prefix)), prefix).toBe(render(prefix));
     }
   });
 });

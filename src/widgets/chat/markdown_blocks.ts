@@ -10,9 +10,16 @@ import { unified } from 'unified';
 const parser = unified().use(remarkParse).use(remarkGfm).freeze();
 
 export interface MarkdownSplit {
-  /** Consecutive pieces of the text; joined they give the text back. Only the last one grows. */
-  readonly blocks: readonly string[];
+  /**
+   * Blocks that later text cannot change, in order. The same array comes back until another
+   * block is finished, so drawing can skip them by identity.
+   */
+  readonly finished: readonly string[];
+  /** The rest of the text, still growing. `finished` joined, then `tail`, is the text. */
+  readonly tail: string;
 }
+
+const none: readonly string[] = [];
 
 /**
  * Cuts streamed Markdown into top-level blocks, so that only the block that still grows has to be
@@ -25,7 +32,7 @@ export interface MarkdownSplit {
  */
 export class MarkdownBlockSplitter {
   private text = '';
-  private finished: string[] = [];
+  private finished: readonly string[] = none;
   /** Where the block that still grows begins. */
   private tailStart = 0;
   /** How far complete lines have been looked at. */
@@ -34,8 +41,10 @@ export class MarkdownBlockSplitter {
 
   split(text: string): MarkdownSplit {
     if (text !== this.text) this.advance(text);
-    if (this.finishedHasDefinitions || this.tailHasDefinitions(text)) return { blocks: [text] };
-    return { blocks: [...this.finished, text.slice(this.tailStart)] };
+    if (this.finishedHasDefinitions || this.tailHasDefinitions(text)) {
+      return { finished: none, tail: text };
+    }
+    return { finished: this.finished, tail: text.slice(this.tailStart) };
   }
 
   private advance(text: string): void {
@@ -47,18 +56,21 @@ export class MarkdownBlockSplitter {
 
     const tail = text.slice(this.tailStart, completeEnd);
     const children = parser.parse(tail).children;
+    if (children.length < 2) return;
+    const added: string[] = [];
     let cut = 0;
     for (let index = 1; index < children.length; index++) {
       const next = lineStartOf(children[index], tail);
-      this.finished.push(tail.slice(cut, next));
+      added.push(tail.slice(cut, next));
       if (hasDefinitions(children[index - 1])) this.finishedHasDefinitions = true;
       cut = next;
     }
+    this.finished = [...this.finished, ...added];
     this.tailStart += cut;
   }
 
   private reset(): void {
-    this.finished = [];
+    this.finished = none;
     this.tailStart = 0;
     this.parsedEnd = 0;
     this.finishedHasDefinitions = false;

@@ -1,7 +1,7 @@
 import { createContext, Fragment, memo, useContext, useState, type JSX } from 'react';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { MarkdownBlockSplitter } from './markdown_blocks';
+import { MarkdownBlockSplitter, type MarkdownSplit } from './markdown_blocks';
 import { imageSource, linkTarget, markdownUrlTransform } from './safe_urls';
 
 type OpenLink = (url: string) => void;
@@ -60,17 +60,28 @@ export const MarkdownDocument = memo(function MarkdownDocument({ text }: { text:
   );
 });
 
-/**
- * Blocks drawn one after the other, separated as a whole document's blocks are, so the result
- * equals drawing their joined text at once. Unchanged blocks are not drawn again.
- */
-export function MarkdownBlocks({ blocks }: { blocks: readonly string[] }) {
+/** Finished blocks; drawn again only when another block joins them. */
+const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly string[] }) {
   return blocks.map((block, index) => (
     <Fragment key={index}>
       {index > 0 && '\n'}
       <MarkdownDocument text={block} />
     </Fragment>
   ));
+});
+
+/**
+ * A split text drawn block after block, separated as a whole document's blocks are, so that the
+ * result equals drawing the text at once. For a streamed piece only the tail is drawn again.
+ */
+export function MarkdownBlocks({ split }: { split: MarkdownSplit }) {
+  return (
+    <>
+      <FinishedBlocks blocks={split.finished} />
+      {split.finished.length > 0 && '\n'}
+      <MarkdownDocument text={split.tail} />
+    </>
+  );
 }
 
 export interface MarkdownViewProps {
@@ -85,7 +96,7 @@ export function MarkdownView({ text, onOpenLink }: MarkdownViewProps) {
   return (
     <div className="chat-markdown">
       <OpenLinkContext value={onOpenLink}>
-        <MarkdownBlocks blocks={splitter.split(text).blocks} />
+        <MarkdownBlocks split={splitter.split(text)} />
       </OpenLinkContext>
     </div>
   );
