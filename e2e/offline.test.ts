@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import type { FakeOllama } from '../test/fake-ollama/server.ts';
 import { expect, test } from './fixtures';
 
+test.use({ serviceWorkers: 'allow' });
+
 /** Waits until the service worker has finished installing and controls the page. */
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {

@@ -20,6 +20,7 @@ import {
 } from './i18n';
 import { LocaleContext } from './locale_context';
 import { installPlatformForTarget } from './platform/select';
+import { registerAppShellWorker } from './pwa';
 import { MainProvider, ProviderContext } from './provider/main_provider';
 import { MyDrawer } from './views/drawer';
 import { ionicOverlays } from './widgets/overlay_host';
@@ -158,6 +159,7 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   try {
     const platform = await installPlatformForTarget();
+    registerAppShellWorker();
     installOverlays(ionicOverlays);
     const localization = new Localization(fetchTranslations, platform.preferences);
     const systemLocaleName = await platform.deviceLocale.localeName();
