@@ -1,0 +1,110 @@
+import {
+  ChangeTitleEvent,
+  CloseDrawerEvent,
+  MyEventBus,
+  RefreshMainListEvent,
+  ReloadModelEvent,
+  type TitleAction,
+} from '../helpers/event_bus';
+import type { MainProvider } from '../provider/main_provider';
+import { ScreenState } from '../screen_state';
+
+/** The shell's own state: side panel, title-bar actions, model menu and the pushed settings page. */
+export class _MyDrawerState extends ScreenState {
+  readonly provider: MainProvider;
+  _isDrawerOpen = false;
+  /** The buttons of the latest ChangeTitleEvent; none before the first. */
+  _titleActions: readonly TitleAction[] = [];
+  _isModelMenuOpen = false;
+  _isSettingsOpen = false;
+
+  constructor(provider: MainProvider) {
+    super();
+    this.provider = provider;
+    this._initEventConnector();
+  }
+
+  _initEventConnector(): void {
+    const bus = MyEventBus.instance;
+    bus.subscribe(ChangeTitleEvent, (event) => {
+      if (!this.mounted) return;
+      this._titleActions = event.actions;
+      this.redraw();
+    });
+    bus.subscribe(CloseDrawerEvent, () => this._closeDrawer());
+    // The selector reads the store when it draws; the store may have changed without notifying.
+    bus.subscribe(ReloadModelEvent, () => this.redraw());
+  }
+
+  _handleMenuButtonPressed(): void {
+    this._isDrawerOpen = true;
+    this._isModelMenuOpen = false;
+    this.redraw();
+  }
+
+  _closeDrawer(): void {
+    if (!this._isDrawerOpen) return;
+    this._isDrawerOpen = false;
+    this.redraw();
+  }
+
+  /** The name in the title; empty when the server gave no model to choose. */
+  _selectedModelName(): string {
+    return this.provider.selectedModel ?? '';
+  }
+
+  /**
+   * The menu's entries: the server's models in its order, or the selected name alone when the
+   * server listed none. An entry without a name could not be asked for, so it is left out.
+   */
+  _modelEntries(): string[] {
+    const { models, selectedModel } = this.provider;
+    if (models === null) return selectedModel ? [selectedModel] : [];
+    return models.flatMap((entry) => (entry.model ? [entry.model] : []));
+  }
+
+  _toggleModelMenu(): void {
+    this._isModelMenuOpen = !this._isModelMenuOpen;
+    this.redraw();
+  }
+
+  _closeModelMenu(): void {
+    if (!this._isModelMenuOpen) return;
+    this._isModelMenuOpen = false;
+    this.redraw();
+  }
+
+  _chooseModel(name: string): void {
+    this.provider.setSelectedModel(name);
+    this._isModelMenuOpen = false;
+    this.redraw();
+  }
+
+  _refreshList(): void {
+    MyEventBus.instance.publish(new RefreshMainListEvent());
+  }
+
+  _openSettings(): void {
+    this._isSettingsOpen = true;
+    this.redraw();
+  }
+
+  _closeSettings(): void {
+    if (!this._isSettingsOpen) return;
+    this._isSettingsOpen = false;
+    this.redraw();
+  }
+
+  /** The back button closes the settings page, else the side panel; false when neither is open. */
+  _handleBackButton(): boolean {
+    if (this._isSettingsOpen) {
+      this._closeSettings();
+      return true;
+    }
+    if (this._isDrawerOpen) {
+      this._closeDrawer();
+      return true;
+    }
+    return false;
+  }
+}
