@@ -35,7 +35,7 @@ export interface ChatListProps {
   isGenerating: boolean;
   /** Draws a spinner over the list. */
   isLoading: boolean;
-  /** Shown, centred, when there are no messages. */
+  /** Shown, centred, when there are no messages and nothing is loading. */
   emptyText: string;
   /** Language of the date headers, e.g. "ko-KR". */
   locale: string;
@@ -170,7 +170,7 @@ export function ChatList(props: ChatListProps) {
           />
         ))}
       </div>
-      {messages.length === 0 && <div className="chat-empty">{emptyText}</div>}
+      {messages.length === 0 && !isLoading && <div className="chat-empty">{emptyText}</div>}
       {isLoading && (
         <div className="chat-loading">
           <IonSpinner name="circular" />
