@@ -18,6 +18,7 @@ import { ModelSelector } from '../widgets/model_selector';
 import { OverlayHost } from '../widgets/overlay_host';
 import { TitleList } from '../widgets/title_list';
 import { _MyDrawerState } from './drawer_state';
+import { MyHome } from './home_view';
 import { MySettings } from './settings';
 import './drawer.css';
 
@@ -139,9 +140,4 @@ function PushedPage({ shown, children }: { shown: boolean; children: ReactNode }
       {children}
     </div>
   );
-}
-
-// Stand-in for the chat screen until it lands.
-function MyHome() {
-  return <div className="drawer-home-placeholder" />;
 }

@@ -1,0 +1,50 @@
+import { useEffect } from 'react';
+import { translate } from '../i18n';
+import { useLocale } from '../locale_context';
+import { platform } from '../platform';
+import { useProvider } from '../provider/main_provider';
+import { useScreenState } from '../screen_state';
+import { blurActiveElement, ChatList } from '../widgets/chat/chat_list';
+import { InputBar } from '../widgets/chat/input_bar';
+import { _MyHomeState } from './home_state';
+import './home_view.css';
+
+export { _MyHomeState };
+
+function openLink(url: string): void {
+  platform()
+    .links.open(url)
+    .catch((error: unknown) => console.log(`Error opening ${url}: ${String(error)}`));
+}
+
+/** The chat screen: the conversation above, the input bar below. */
+export function MyHome() {
+  const locale = useLocale();
+  const provider = useProvider();
+  const state = useScreenState(() => new _MyHomeState(provider));
+  useEffect(() => {
+    state.onBlurInput = blurActiveElement;
+  }, [state]);
+
+  const emptyText = translate(provider.isServerConnected ? 'l_no_conversation' : 'l_no_server');
+  return (
+    <div className="home-view">
+      <ChatList
+        messages={state._messages}
+        isGenerating={state._isGenerating}
+        isLoading={state._isLoading}
+        emptyText={emptyText}
+        locale={locale}
+        onAction={(action, message) => void state._menuRunner(action, message)}
+        onOpenLink={openLink}
+      />
+      <InputBar
+        value={state._inputController.text}
+        onChange={(text) => state.setInput(text)}
+        onSend={(text) => void state._beginAsking(text)}
+        onAttach={() => void state._handleAttachmentPressed()}
+        placeholder={translate('l_input_question')}
+      />
+    </div>
+  );
+}
