@@ -1,0 +1,206 @@
+import type { Page } from '@playwright/test';
+import type { WorkerReply, WorkerRequest } from '../src/platform/sqlite_worker';
+import { expect, test } from './fixtures';
+
+const conversations = 10_000;
+
+/** A request to the database worker before it gets its id. */
+type Ask = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+// The seeding talks to the database worker directly; a service worker would hide the blank page.
+
+/** The app's database worker script, as the served build names it. */
+async function databaseWorkerUrl(page: Page): Promise<string> {
+  const html = await (await page.request.get('./')).text();
+  const entry = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
+  if (!entry) throw new Error('No entry script in index.html');
+  const script = await (await page.request.get(entry)).text();
+  const worker = /sqlite\.worker-[\w-]+\.js/.exec(script)?.[0];
+  if (!worker) throw new Error('No database worker named in the entry script');
+  return new URL(`assets/${worker}`, page.url()).href;
+}
+
+/**
+ * Stores `count` conversations of one pair each, in one transaction, through the app's own
+ * database worker on a blank page of the app's origin: the app is not open meanwhile, so the
+ * worker can take the storage, and the app finds the rows at its next start.
+ */
+async function seedConversations(page: Page, count: number): Promise<void> {
+  const workerUrl = await databaseWorkerUrl(page);
+  await page.route('**/seed.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto('./seed.html');
+  const failure = await page.evaluate(
+    async ({ workerUrl, count }) => {
+      const worker = new Worker(workerUrl, { type: 'module' });
+      let nextId = 1;
+      const ask = (request: Ask) =>
+        new Promise<WorkerReply>((resolve) => {
+          const id = nextId++;
+          const onReply = (event: MessageEvent<WorkerReply>) => {
+            if (event.data.id !== id) return;
+            worker.removeEventListener('message', onReply);
+            resolve(event.data);
+          };
+          worker.addEventListener('message', onReply);
+          worker.postMessage({ ...request, id } as WorkerRequest);
+        });
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const statements = [];
+      for (let i = 0; i < count; i++) {
+        const at = new Date(2025, 0, 1, 8, 0, i);
+        const created = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+        let question = `Conversation ${i}`;
+        if (i % 10 === 3) question += '\nwith a second line';
+        if (i % 7 === 5)
+          question += ' that goes on for quite a while, longer than any title may be';
+        statements.push({
+          sql: 'INSERT INTO questions(groupid, instruction, question, answer, image, created, engine) VALUES(?, ?, ?, ?, ?, ?, ?)',
+          params: [
+            crypto.randomUUID(),
+            '',
+            question,
+            `Answer to conversation ${i}`,
+            null,
+            created,
+            'm',
+          ],
+        });
+      }
+      try {
+        // The closed app's worker may hold the storage a moment longer.
+        let opened: WorkerReply | null = null;
+        for (let attempt = 0; attempt < 5 && !opened?.ok; attempt++) {
+          opened = await ask({ op: 'open', fileName: 'tellur.db' });
+        }
+        if (!opened?.ok) return opened?.message ?? 'not opened';
+        const stored = await ask({ op: 'transaction', fileName: 'tellur.db', statements });
+        return stored.ok ? null : stored.message;
+      } finally {
+        worker.terminate();
+      }
+    },
+    { workerUrl, count },
+  );
+  expect(failure).toBeNull();
+}
+
+interface LongTasks {
+  count: number;
+  totalMs: number;
+  longestMs: number;
+}
+
+/** The long tasks the page saw since the last call. */
+async function takeLongTasks(page: Page): Promise<LongTasks> {
+  return page.evaluate(() => {
+    const seen = window as unknown as { longTasks: number[] };
+    const durations = seen.longTasks.splice(0);
+    return {
+      count: durations.length,
+      totalMs: Math.round(durations.reduce((sum, d) => sum + d, 0)),
+      longestMs: Math.round(Math.max(0, ...durations)),
+    };
+  });
+}
+
+const entry = (page: Page, question: string) =>
+  page.locator('.title-row').filter({ has: page.getByText(question, { exact: true }) });
+
+test('10,000 conversations open, scroll, open one and delete one', async ({ page, openApp }) => {
+  test.setTimeout(60_000);
+  await page.addInitScript(() => {
+    const seen = window as unknown as { longTasks: number[] };
+    seen.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) seen.longTasks.push(task.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+
+  // A first start makes the database and the welcome conversation.
+  await openApp();
+  const menu = page.getByRole('button', { name: 'Menu' });
+  await menu.click();
+  // The list's first load may come before the welcome pairs are written; a reload shows them.
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(entry(page, 'What is Tellur?')).toBeVisible();
+
+  await seedConversations(page, conversations);
+  await page.goto('./');
+  const newest = entry(page, `Conversation ${conversations - 1}`);
+  // The newest conversation is opened at start and marked; that also closes the panel, so the
+  // panel is opened after it.
+  await expect(newest.locator('[aria-current="true"]')).toHaveCount(1);
+  await expect(page.locator('.title-list-busy')).toHaveCount(0);
+  await menu.click();
+  await expect(newest).toBeVisible();
+  const atOpen = await takeLongTasks(page);
+
+  // Only the entries in and near view are built.
+  const built = await page.getByRole('button', { name: 'Delete conversation' }).count();
+  expect(built).toBeGreaterThan(5);
+  expect(built).toBeLessThan(100);
+
+  const scroller = page.locator('.title-list-scroller');
+  await scroller.evaluate(async (element) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let step = 0; step < 300; step++) {
+      element.scrollTop += 400;
+      await frame();
+    }
+  });
+  const whileScrolling = await takeLongTasks(page);
+  await expect(entry(page, `Conversation ${conversations - 1}`)).toHaveCount(0);
+
+  // Down to the end, where the welcome conversation, the oldest, is last.
+  await expect(async () => {
+    await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect(entry(page, 'What is Tellur?')).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 10_000 });
+  const boxes = await page
+    .locator('.title-row')
+    .evaluateAll((rows) =>
+      rows.map((row) => row.getBoundingClientRect()).sort((a, b) => a.top - b.top),
+    );
+  for (let i = 1; i < boxes.length; i++) {
+    expect(boxes[i].top).toBeGreaterThanOrEqual(boxes[i - 1].bottom - 0.5);
+  }
+  const atEnd = await takeLongTasks(page);
+
+  test.info().annotations.push({
+    type: 'long tasks',
+    description: JSON.stringify({ atOpen, whileScrolling, atEnd, built }),
+  });
+  console.log(
+    `Long tasks with ${conversations} conversations: ${JSON.stringify({ atOpen, whileScrolling, atEnd })}; entries built: ${built}`,
+  );
+
+  // A tap opens the conversation in the chat and closes the panel.
+  await scroller.evaluate((element) => (element.scrollTop = 0));
+  const second = entry(page, `Conversation ${conversations - 2}`);
+  await second.getByRole('button').first().click();
+  await expect(second).toBeHidden();
+  await expect(page.getByText(`Answer to conversation ${conversations - 2}`)).toBeVisible();
+  await menu.click();
+  await expect(second.locator('[aria-current="true"]')).toHaveCount(1);
+  await expect(newest.locator('[aria-current="true"]')).toHaveCount(0);
+
+  // Deleting asks first; Cancel keeps the conversation, OK removes it.
+  const third = entry(page, `Conversation ${conversations - 3}`);
+  const question = page.getByText('Delete this for good? This cannot be undone.');
+  await third.getByRole('button', { name: 'Delete conversation' }).click();
+  await expect(question).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toBeHidden();
+  await expect(third).toBeVisible();
+
+  await third.getByRole('button', { name: 'Delete conversation' }).click();
+  await expect(question).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(third).toHaveCount(0);
+  await expect(page.locator('.title-list-busy')).toHaveCount(0);
+  await expect(second).toBeVisible();
+  // The open conversation is still marked; the chat was not touched.
+  await expect(second.locator('[aria-current="true"]')).toHaveCount(1);
+});
