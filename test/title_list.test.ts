@@ -6,21 +6,13 @@ import {
   NewChatBeginEvent,
   RefreshMainListEvent,
 } from '../src/helpers/event_bus';
-import { installOverlays, recordingOverlays, type OverlayRecord } from '../src/helpers/overlays';
+import type { OverlayRecord } from '../src/helpers/overlays';
 import { translate } from '../src/i18n';
-import { QDatabase } from '../src/models/model_manager';
-import { installPlatform } from '../src/platform';
-import { memoryPlatform, memoryPreferences } from '../src/platform/memory';
-import { nodeSqliteOpener } from '../src/platform/sqlite_node';
-import { MainProvider } from '../src/provider/main_provider';
+import type { MainProvider } from '../src/provider/main_provider';
 import { entryTitle, _TitleListState } from '../src/widgets/title_list_state';
-import { startFakeOllama, type FakeOllama } from './fake-ollama/server';
+import { setupApp, type TestApp } from './helpers/app';
 
 const published: string[] = [];
-MyEventBus.instance.subscribe(CloseDrawerEvent, () => published.push('CloseDrawerEvent'));
-MyEventBus.instance.subscribe(LoadHistoryGroupListEvent, () =>
-  published.push('LoadHistoryGroupListEvent'),
-);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -33,23 +25,23 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
   throw new Error('The condition never came true');
 }
 
-let server: FakeOllama;
+let app: TestApp | null = null;
 let overlayRecord: OverlayRecord;
 let store: MainProvider;
-const lists: _TitleListState[] = [];
 
 /**
- * A started store whose history holds exactly the given conversations, started in this order,
+ * A started app whose history holds exactly the given conversations, started in this order,
  * each given by its questions; returns their group ids in the same order.
  */
 async function historyOf(...conversations: string[][]): Promise<string[]> {
-  installPlatform(
-    memoryPlatform(nodeSqliteOpener(), memoryPreferences({ baseUrl: server.url })).platform,
+  app = await setupApp({ models: ['m'] });
+  store = app.provider;
+  overlayRecord = app.overlays;
+  MyEventBus.instance.subscribe(CloseDrawerEvent, () => published.push('CloseDrawerEvent'));
+  MyEventBus.instance.subscribe(LoadHistoryGroupListEvent, () =>
+    published.push('LoadHistoryGroupListEvent'),
   );
-  QDatabase.resetForTests();
-  store = new MainProvider();
-  await store.initialize();
-  // The welcome conversation is written in the background after the first open.
+  // Whatever the welcome conversation's progress, the history starts empty.
   await until(async () => (await store.database.getTitles()).length === 1);
   await store.database.deleteAllRecords();
   const groupIds: string[] = [];
@@ -73,7 +65,6 @@ async function historyOf(...conversations: string[][]): Promise<string[]> {
 /** The list as the side panel creates it, once its first load has finished. */
 async function openList(): Promise<_TitleListState> {
   const list = new _TitleListState(store);
-  lists.push(list);
   list.initState();
   await until(() => !list._isLoading);
   await settle();
@@ -91,22 +82,16 @@ async function refreshList(list: _TitleListState): Promise<void> {
   await until(() => !list._isLoading);
 }
 
-beforeEach(async () => {
-  server = await startFakeOllama();
-  server.setModels(['m']);
-  const recording = recordingOverlays();
-  overlayRecord = recording.record;
-  installOverlays(recording.overlays);
+beforeEach(() => {
   published.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  // Lists of earlier tests stay subscribed, as in the app; gone from view, they no longer load.
-  for (const list of lists.splice(0)) list.mounted = false;
   vi.restoreAllMocks();
-  await server.close();
+  await app?.close();
+  app = null;
 });
 
 describe('entry title', () => {
