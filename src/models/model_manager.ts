@@ -91,8 +91,11 @@ engine TEXT
     if (QDatabase._database) return QDatabase._database;
     const database = await this._initDB();
     QDatabase._database = database;
-    // Start-up needs the table, not the sample rows: the seeding runs on its own.
-    void this._makeFirstRow();
+    // The screens read the history right after start-up: with the sample rows in place first, a
+    // first start opens the welcome conversation. A failed seeding leaves the app without it.
+    await this._makeFirstRow().catch((error: unknown) =>
+      console.error(`Error Inserting Master: ${String(error)}`),
+    );
     return database;
   }
 
@@ -191,15 +194,18 @@ engine TEXT
     const groupid = crypto.randomUUID();
     const rows = await database.execute('SELECT * FROM questions');
     if (rows.length > 0) return;
-    for (const [question, answer] of samplePairs) {
-      void this.insertQuestion(
-        groupid,
-        '',
-        translate(question),
-        translate(answer),
-        null,
-        sampleEngine,
-      );
-    }
+    // Issued together, without waiting for one another; they still run in this order.
+    await Promise.all(
+      samplePairs.map(([question, answer]) =>
+        this.insertQuestion(
+          groupid,
+          '',
+          translate(question),
+          translate(answer),
+          null,
+          sampleEngine,
+        ),
+      ),
+    );
   }
 }

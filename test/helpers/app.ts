@@ -49,8 +49,6 @@ export async function setupApp(options: SetupOptions = {}): Promise<TestApp> {
   const provider = new MainProvider();
   await provider.initialize();
   if (!driver) throw new Error('setupApp: the store opened no database');
-  // The sample conversation is stored right after the first open, without anyone waiting.
-  await new Promise((resolve) => setImmediate(resolve));
   return {
     server,
     provider,
