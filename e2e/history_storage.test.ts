@@ -18,7 +18,7 @@ test('stored conversations outlive a reload, whatever the language then', async 
 }) => {
   await openApp();
   await showConversations(page);
-  await expect(page.getByText('What is Tellur?')).toHaveCount(1);
+  await expect(page.locator('aside').getByText('What is Tellur?')).toHaveCount(1);
 
   // The device now speaks Korean. A database lost with the page would be seeded anew, in Korean.
   await page.addInitScript(() => {
@@ -27,8 +27,8 @@ test('stored conversations outlive a reload, whatever the language then', async 
   await page.reload();
   await showConversations(page);
 
-  await expect(page.getByText('What is Tellur?')).toHaveCount(1);
-  await expect(page.getByText('Tellur는 어떤 앱인가요?')).toHaveCount(0);
+  await expect(page.locator('aside').getByText('What is Tellur?')).toHaveCount(1);
+  await expect(page.locator('aside').getByText('Tellur는 어떤 앱인가요?')).toHaveCount(0);
 });
 
 test('a second tab is told plainly that the first one holds the history', async ({
@@ -46,5 +46,5 @@ test('a second tab is told plainly that the first one holds the history', async 
   await page.close();
   await second.getByRole('button', { name: 'Retry' }).click();
   await showConversations(second);
-  await expect(second.getByText('What is Tellur?')).toHaveCount(1);
+  await expect(second.locator('aside').getByText('What is Tellur?')).toHaveCount(1);
 });

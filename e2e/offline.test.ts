@@ -44,7 +44,7 @@ test('the app starts offline with its stored conversations', async ({
   await page.reload();
   await expect.poll(() => listings(server)).toBeGreaterThan(listingsBefore);
   await showConversations(page);
-  await expect(page.getByText('What is Tellur?')).toHaveCount(1);
+  await expect(page.locator('aside').getByText('What is Tellur?')).toHaveCount(1);
 
   const cached = await cachedUrls(page);
   const appOrigin = new URL(page.url()).origin;
@@ -65,6 +65,6 @@ test('the app starts offline with its stored conversations', async ({
 
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
   await showConversations(page);
-  await expect(page.getByText('What is Tellur?')).toHaveCount(1);
-  await expect(page.getByText('Tellur는 어떤 앱인가요?')).toHaveCount(0);
+  await expect(page.locator('aside').getByText('What is Tellur?')).toHaveCount(1);
+  await expect(page.locator('aside').getByText('Tellur는 어떤 앱인가요?')).toHaveCount(0);
 });

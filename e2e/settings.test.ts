@@ -67,7 +67,7 @@ test('checking a running server says it is connected', async ({ page, server, op
   await openApp();
   await openSettings(page);
   const checksBefore = server.requests.filter((r) => r.path === '/api/tags').length;
-  await page.getByRole('button', { name: 'Check server' }).click();
+  await page.locator('.drawer-pushed-page').getByRole('button', { name: 'Check server' }).click();
   await expect(page.getByText('Connected to the server')).toBeVisible();
   expect(server.requests.filter((r) => r.path === '/api/tags').length).toBe(checksBefore + 1);
 });
@@ -80,7 +80,7 @@ test('a malformed address gets the error dialog and is not stored', async ({
   await openApp();
   await openSettings(page);
   await page.getByLabel('Server address').fill('192.168.0.10:11434');
-  await page.getByRole('button', { name: 'Check server' }).click();
+  await page.locator('.drawer-pushed-page').getByRole('button', { name: 'Check server' }).click();
   await expect(page.getByText('Enter the server address in the form')).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
   expect(await stored(page, 'baseUrl')).toBe(server.url);
