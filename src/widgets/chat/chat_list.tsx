@@ -75,10 +75,14 @@ function useWidth(element: RefObject<HTMLElement | null>): number {
   return width;
 }
 
+/** What tells that the person scrolls the list themselves. */
+const userScrollEvents = ['wheel', 'touchstart', 'pointerdown'] as const;
+
 /**
  * Scrolls to the newest message, after a short wait, whenever it becomes another answer: a new
  * placeholder, or an answer at the bottom of a reloaded conversation. Questions, pictures and
- * streamed updates of the same answer leave the scroll position alone.
+ * streamed updates of the same answer leave the scroll position alone, and a person scrolling
+ * the list stops the movement.
  */
 function useScrollToNewAnswer(
   scroller: RefObject<HTMLElement | null>,
@@ -95,17 +99,22 @@ function useScrollToNewAnswer(
     current.timer = setTimeout(() => {
       current.stop?.();
       // The list runs bottom up: scroll position 0 shows the newest message.
-      if (scroller.current)
+      if (scroller.current) {
         current.stop = animateScrollTop(scroller.current, 0, scrollMs, easeInQuad);
+      }
     }, scrollDelayMs);
   }, [newest, scroller]);
   useEffect(() => {
     const current = pending.current;
+    const element = scroller.current;
+    const stop = () => current.stop?.();
+    for (const type of userScrollEvents) element?.addEventListener(type, stop, { passive: true });
     return () => {
+      for (const type of userScrollEvents) element?.removeEventListener(type, stop);
       clearTimeout(current.timer);
       current.stop?.();
     };
-  }, []);
+  }, [scroller]);
 }
 
 /**
