@@ -157,6 +157,9 @@ test.describe('chat view', () => {
       bubbles(page).filter({ hasText: 'Hello world and goodbye.' }).locator('em'),
     ).toHaveText('Tellur - llama3.2:3b');
     await expect(page.getByRole('button', { name: 'Ask again' })).toHaveCount(4);
+    // The reload drew every message anew; the old ones have shrunk away and are gone.
+    await expect(page.locator('.chat-item-leaving')).toHaveCount(0);
+    await expect(bubbles(page)).toHaveCount(8);
     const sent = server.chats[0].json as { messages: { role: string; content: string }[] };
     expect(sent.messages.at(-1)).toMatchObject({ role: 'user', content: 'Tell me something' });
   });
