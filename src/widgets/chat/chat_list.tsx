@@ -156,8 +156,9 @@ export function ChatList(props: ChatListProps) {
     }));
   }, []);
 
-  const onClick = (event: MouseEvent) => {
-    if (event.target instanceof Element && event.target.closest(controls)) return;
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    const control = event.target instanceof Element ? event.target.closest(controls) : null;
+    if (control && event.currentTarget.contains(control)) return;
     blurActiveElement();
     onBackgroundTap();
   };
