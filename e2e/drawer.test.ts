@@ -92,7 +92,7 @@ test.describe('side panel', () => {
     ] as const;
     for (const [, point] of covered) {
       await openPanel(page);
-      await expect(page.getByText('Tellur', { exact: true })).toBeVisible();
+      await expect(page.locator('aside').getByText('Tellur', { exact: true })).toBeVisible();
       await page.touchscreen.tap(point.x, point.y);
       await expectPanelClosed(page);
     }
