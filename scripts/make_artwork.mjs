@@ -1,5 +1,6 @@
 // Draws the app icons, the favicon and the server logo from simple shapes, and writes
-// each as PNG (rasterised here, no image library needed) and its source as SVG.
+// each as PNG (rasterised here, no image library needed) and its source as SVG; also the
+// Android and iOS launcher icons and splash screens.
 // Run once after changing the artwork: node scripts/make_artwork.mjs
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -103,33 +104,90 @@ function toSvg({ width, height, layers }) {
 
 const parseHex = (hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 
-// Coverage by 8x8 supersampling per pixel gives smooth edges without a renderer.
+function bounds(shape) {
+  switch (shape.kind) {
+    case 'roundRect':
+      return [shape.x, shape.y, shape.x + shape.w, shape.y + shape.h];
+    case 'circle':
+      return [shape.cx - shape.r, shape.cy - shape.r, shape.cx + shape.r, shape.cy + shape.r];
+    case 'capsule':
+      return [
+        Math.min(shape.x1, shape.x2) - shape.r,
+        Math.min(shape.y1, shape.y2) - shape.r,
+        Math.max(shape.x1, shape.x2) + shape.r,
+        Math.max(shape.y1, shape.y2) + shape.r,
+      ];
+    case 'polygon': {
+      const xs = shape.points.map(([x]) => x);
+      const ys = shape.points.map(([, y]) => y);
+      return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+    }
+    default:
+      throw new Error(`unknown shape ${shape.kind}`);
+  }
+}
+
+// A convex shape holding a pixel's four corners holds every sample inside it.
+const CONVEX = new Set(['roundRect', 'circle', 'capsule']);
+
+// Coverage by 8x8 supersampling per pixel gives smooth edges without a renderer. Pixels
+// that no shape edge crosses get their colour directly, which gives the same result.
 function rasterise({ width, height, layers }, pixelWidth, pixelHeight) {
   const SAMPLES = 8;
   const sx = width / pixelWidth;
   const sy = height / pixelHeight;
   const rgba = Buffer.alloc(pixelWidth * pixelHeight * 4);
-  const compiled = layers.map((l) => ({ ...l, rgb: l.cut ? null : parseHex(l.fill) }));
+  const compiled = layers.map((l) => ({
+    rgb: l.cut ? null : parseHex(l.fill),
+    shapes: l.shapes.map((shape) => ({ shape, box: bounds(shape) })),
+  }));
   for (let py = 0; py < pixelHeight; py++) {
+    const y0 = py * sy;
+    const y1 = (py + 1) * sy;
     for (let px = 0; px < pixelWidth; px++) {
+      const x0 = px * sx;
+      const x1 = (px + 1) * sx;
+      const near = compiled.map((layer) => {
+        const shapes = layer.shapes
+          .filter(({ box }) => box[0] <= x1 && box[2] >= x0 && box[1] <= y1 && box[3] >= y0)
+          .map(({ shape }) => shape);
+        const covers = shapes.some(
+          (s) =>
+            CONVEX.has(s.kind) &&
+            contains(s, x0, y0) &&
+            contains(s, x1, y0) &&
+            contains(s, x0, y1) &&
+            contains(s, x1, y1),
+        );
+        return { rgb: layer.rgb, shapes, covers };
+      });
+      // The topmost layer covering the whole pixel hides everything beneath it.
+      const base = near.findLastIndex((l) => l.covers);
+      const baseColour = base >= 0 ? near[base].rgb : null;
+      const above = near.slice(base + 1).filter((l) => l.shapes.length > 0);
+      let samples = 1;
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
-      for (let j = 0; j < SAMPLES; j++) {
-        for (let i = 0; i < SAMPLES; i++) {
-          const x = (px + (i + 0.5) / SAMPLES) * sx;
-          const y = (py + (j + 0.5) / SAMPLES) * sy;
-          let colour = null;
-          for (const layer of compiled) {
-            if (!layer.shapes.some((s) => contains(s, x, y))) continue;
-            colour = layer.cut ? null : layer.rgb;
-          }
-          if (colour) {
-            r += colour[0];
-            g += colour[1];
-            b += colour[2];
-            a += 1;
+      if (above.length === 0) {
+        if (baseColour) [r, g, b, a] = [...baseColour, 1];
+      } else {
+        samples = SAMPLES * SAMPLES;
+        for (let j = 0; j < SAMPLES; j++) {
+          for (let i = 0; i < SAMPLES; i++) {
+            const x = (px + (i + 0.5) / SAMPLES) * sx;
+            const y = (py + (j + 0.5) / SAMPLES) * sy;
+            let colour = baseColour;
+            for (const layer of above) {
+              if (layer.shapes.some((s) => contains(s, x, y))) colour = layer.rgb;
+            }
+            if (colour) {
+              r += colour[0];
+              g += colour[1];
+              b += colour[2];
+              a += 1;
+            }
           }
         }
       }
@@ -139,7 +197,7 @@ function rasterise({ width, height, layers }, pixelWidth, pixelHeight) {
         rgba[o + 1] = Math.round(g / a);
         rgba[o + 2] = Math.round(b / a);
       }
-      rgba[o + 3] = Math.round((a / (SAMPLES * SAMPLES)) * 255);
+      rgba[o + 3] = Math.round((a / samples) * 255);
     }
   }
   return rgba;
@@ -166,16 +224,28 @@ function chunk(type, data) {
   return Buffer.concat([length, typed, crc]);
 }
 
-function encodePng(rgba, width, height) {
+// With `opaque`, the alpha channel is left out (colour type RGB); every pixel must then be
+// fully covered, since iOS refuses app icons that carry transparency.
+function encodePng(rgba, width, height, { opaque = false } = {}) {
+  const channels = opaque ? 3 : 4;
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc((width * 4 + 1) * height);
+  header[9] = opaque ? 2 : 6; // RGB or RGBA
+  const stride = width * channels + 1;
+  const rows = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
-    rows[y * (width * 4 + 1)] = 0; // no filter
-    rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+    rows[y * stride] = 0; // no filter
+    if (!opaque) {
+      rgba.copy(rows, y * stride + 1, y * width * 4, (y + 1) * width * 4);
+      continue;
+    }
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      if (rgba[from + 3] !== 255) throw new Error(`pixel ${x},${y} is not opaque`);
+      rgba.copy(rows, y * stride + 1 + x * 3, from, from + 3);
+    }
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -186,9 +256,10 @@ function encodePng(rgba, width, height) {
 }
 
 // The app glyph: a rounded speech bubble with a tail at its lower left and three
-// "typing" dots, drawn in a 100x100 box around its centre and scaled by `scale`.
-function bubbleGlyph(scale, bubbleColour, dotColour) {
-  const s = (v) => 50 + (v - 50) * scale;
+// "typing" dots, drawn in a 100x100 box, scaled by `scale` and placed with its centre at
+// (`centre`, `centre`).
+function bubbleGlyph(scale, bubbleColour, dotColour, centre = 50) {
+  const s = (v) => centre + (v - 50) * scale;
   const left = 21;
   const top = 25;
   const w = 58;
@@ -262,10 +333,8 @@ const serverLogo = {
   ],
 };
 
-function glyphInsideSafeZone(artwork) {
-  // Every glyph sample must lie within 40% of the size from the centre.
-  const glyph = artwork.layers.slice(1);
-  const radius = 0.4 * artwork.width;
+// Every sample of the glyph layers must lie within `radius` of the artwork's centre.
+function glyphInsideSafeZone(artwork, glyph, radius) {
   for (let y = 0; y < artwork.height; y += 0.25) {
     for (let x = 0; x < artwork.width; x += 0.25) {
       const inGlyph = glyph.some((l) => l.shapes.some((s) => contains(s, x, y)));
@@ -276,7 +345,126 @@ function glyphInsideSafeZone(artwork) {
   return true;
 }
 
-if (!glyphInsideSafeZone(maskableIcon)) throw new Error('maskable glyph leaves the safe zone');
+if (!glyphInsideSafeZone(maskableIcon, maskableIcon.layers.slice(1), 0.4 * maskableIcon.width))
+  throw new Error('maskable glyph leaves the safe zone');
+
+// Full-bleed square for platforms that cut the corners themselves (iOS), and the tile the
+// splash screens are built around.
+const fullBleedIcon = {
+  width: 100,
+  height: 100,
+  layers: [
+    { fill: INDIGO, shapes: [roundRect(0, 0, 100, 100, 0)] },
+    ...bubbleGlyph(1, WHITE, INDIGO),
+  ],
+};
+
+// Pre-adaptive Android launchers show the PNG as it is: keep the stock 2dp margin of the
+// 48dp icon so it lines up with its neighbours.
+const LEGACY_ICON_SHARE = 44 / 48;
+const legacyIcon = {
+  width: 100,
+  height: 100,
+  layers: [
+    {
+      fill: INDIGO,
+      shapes: [
+        roundRect(
+          50 - 50 * LEGACY_ICON_SHARE,
+          50 - 50 * LEGACY_ICON_SHARE,
+          100 * LEGACY_ICON_SHARE,
+          100 * LEGACY_ICON_SHARE,
+          22 * LEGACY_ICON_SHARE,
+        ),
+      ],
+    },
+    ...bubbleGlyph(LEGACY_ICON_SHARE, WHITE, INDIGO),
+  ],
+};
+const legacyRoundIcon = {
+  width: 100,
+  height: 100,
+  layers: [
+    { fill: INDIGO, shapes: [circle(50, 50, 50 * LEGACY_ICON_SHARE)] },
+    ...bubbleGlyph(LEGACY_ICON_SHARE, WHITE, INDIGO),
+  ],
+};
+
+// Adaptive icon foreground: 108dp, of which the launcher shows the middle 72dp and only
+// the centred 66dp circle is never cropped. The glyph takes the same share of the shown
+// 72dp as it does of the plain icon; the dots are cut out so the background colour shows.
+const ADAPTIVE_SIZE = 108;
+const ADAPTIVE_SAFE_RADIUS = 33;
+const ADAPTIVE_GLYPH_SCALE = 72 / 100;
+const [adaptiveBubble, adaptiveDots] = bubbleGlyph(
+  ADAPTIVE_GLYPH_SCALE,
+  WHITE,
+  INDIGO,
+  ADAPTIVE_SIZE / 2,
+);
+const adaptiveForeground = {
+  width: ADAPTIVE_SIZE,
+  height: ADAPTIVE_SIZE,
+  layers: [adaptiveBubble, { cut: true, shapes: adaptiveDots.shapes }],
+};
+if (!glyphInsideSafeZone(adaptiveForeground, adaptiveForeground.layers, ADAPTIVE_SAFE_RADIUS))
+  throw new Error('adaptive icon glyph leaves the safe zone');
+
+// Splash screens: indigo everywhere, the glyph's 100-unit box a fixed share of the shorter
+// side. Only that box is rasterised; the rest is plain fill, which keeps the large
+// images quick to draw.
+const SPLASH_GLYPH_SHARE = 0.4;
+// iOS fills the screen with the square splash, so a tall phone shows only about the middle
+// 46% of its width; the glyph is sized for that crop.
+const IOS_SPLASH_VISIBLE_SHARE = 0.46;
+
+function splashPixels(pixelWidth, pixelHeight, glyphPixels) {
+  const tile = rasterise(fullBleedIcon, glyphPixels, glyphPixels);
+  const [r, g, b] = parseHex(INDIGO);
+  const rgba = Buffer.alloc(pixelWidth * pixelHeight * 4);
+  for (let o = 0; o < rgba.length; o += 4) {
+    rgba[o] = r;
+    rgba[o + 1] = g;
+    rgba[o + 2] = b;
+    rgba[o + 3] = 255;
+  }
+  const left = Math.floor((pixelWidth - glyphPixels) / 2);
+  const top = Math.floor((pixelHeight - glyphPixels) / 2);
+  for (let y = 0; y < glyphPixels; y++) {
+    tile.copy(
+      rgba,
+      ((top + y) * pixelWidth + left) * 4,
+      y * glyphPixels * 4,
+      (y + 1) * glyphPixels * 4,
+    );
+  }
+  return rgba;
+}
+
+function splashPng(pixelWidth, pixelHeight, glyphPixels) {
+  return encodePng(splashPixels(pixelWidth, pixelHeight, glyphPixels), pixelWidth, pixelHeight, {
+    opaque: true,
+  });
+}
+
+const ANDROID_RES = 'android/app/src/main/res';
+const ANDROID_DENSITIES = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
+// Landscape sizes as the project was generated with; portrait ones are the same turned.
+const ANDROID_SPLASH_LANDSCAPE = {
+  mdpi: [480, 320],
+  hdpi: [800, 480],
+  xhdpi: [1280, 720],
+  xxhdpi: [1600, 960],
+  xxxhdpi: [1920, 1280],
+};
+const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
+const IOS_SPLASH_SIZE = 2732;
 
 function write(path, data) {
   const full = join(root, path);
@@ -296,3 +484,43 @@ writePng('public/icons/icon-192.png', appIcon, 192, 192);
 writePng('public/icons/icon-512.png', appIcon, 512, 512);
 writePng('public/icons/icon-512-maskable.png', maskableIcon, 512, 512);
 writePng('public/assets/images/ollama.png', serverLogo, 72, 60);
+
+for (const [density, factor] of ANDROID_DENSITIES) {
+  const mipmap = `${ANDROID_RES}/mipmap-${density}`;
+  writePng(`${mipmap}/ic_launcher.png`, legacyIcon, 48 * factor, 48 * factor);
+  writePng(`${mipmap}/ic_launcher_round.png`, legacyRoundIcon, 48 * factor, 48 * factor);
+  const foreground = ADAPTIVE_SIZE * factor;
+  writePng(`${mipmap}/ic_launcher_foreground.png`, adaptiveForeground, foreground, foreground);
+}
+write(
+  `${ANDROID_RES}/values/ic_launcher_background.xml`,
+  [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<resources>',
+    `    <color name="ic_launcher_background">${INDIGO}</color>`,
+    '</resources>',
+    '',
+  ].join('\n'),
+);
+
+function writeAndroidSplash(folder, width, height) {
+  const glyph = Math.round(SPLASH_GLYPH_SHARE * Math.min(width, height));
+  write(`${ANDROID_RES}/${folder}/splash.png`, splashPng(width, height, glyph));
+}
+writeAndroidSplash('drawable', ...ANDROID_SPLASH_LANDSCAPE.mdpi);
+for (const [density, [width, height]] of Object.entries(ANDROID_SPLASH_LANDSCAPE)) {
+  writeAndroidSplash(`drawable-land-${density}`, width, height);
+  writeAndroidSplash(`drawable-port-${density}`, height, width);
+}
+
+write(
+  `${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`,
+  encodePng(rasterise(fullBleedIcon, 1024, 1024), 1024, 1024, { opaque: true }),
+);
+const iosSplash = splashPng(
+  IOS_SPLASH_SIZE,
+  IOS_SPLASH_SIZE,
+  Math.round(SPLASH_GLYPH_SHARE * IOS_SPLASH_SIZE * IOS_SPLASH_VISIBLE_SHARE),
+);
+for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
+  write(`${IOS_ASSETS}/Splash.imageset/${name}`, iosSplash);
