@@ -192,7 +192,8 @@ engine TEXT
   private async _makeFirstRow(): Promise<void> {
     const database = await this.init();
     const groupid = crypto.randomUUID();
-    const rows = await database.execute('SELECT * FROM questions');
+    // One row tells; reading them all would copy every stored picture at each start.
+    const rows = await database.execute('SELECT * FROM questions LIMIT 1');
     if (rows.length > 0) return;
     // Issued together, without waiting for one another; they still run in this order.
     await Promise.all(
