@@ -93,10 +93,18 @@ export interface MarkdownViewProps {
 /** GitHub flavoured Markdown whose cost per streamed piece stays that of its last block. */
 export function MarkdownView({ text, onOpenLink }: MarkdownViewProps) {
   const [splitter] = useState(() => new MarkdownBlockSplitter());
+  // Blocks pay off only for a text that grows. A text drawn as it came (a stored answer) is one
+  // document: cutting it first would cost a parse of its own and a renderer per block, seconds
+  // for a long answer.
+  const [firstText] = useState(text);
   return (
     <div className="chat-markdown">
       <OpenLinkContext value={onOpenLink}>
-        <MarkdownBlocks split={splitter.split(text)} />
+        {text === firstText ? (
+          <MarkdownDocument text={text} />
+        ) : (
+          <MarkdownBlocks split={splitter.split(text)} />
+        )}
       </OpenLinkContext>
     </div>
   );
