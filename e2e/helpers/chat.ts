@@ -45,10 +45,12 @@ export async function newConversation(page: Page): Promise<void> {
 export const listEntry = (page: Page, title: string) =>
   page.locator('.title-row').filter({ has: page.getByText(title, { exact: true }) });
 
-/** Opens the side panel and reads the list again. */
+/** Opens the side panel, unless it is open, and reads the list again. */
 export async function showConversations(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  if ((await page.locator('.drawer-panel.drawer-open').count()) === 0) {
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  }
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(page.locator('.title-list-busy')).toHaveCount(0);
 }
 
@@ -58,25 +60,50 @@ export async function closeConversations(page: Page): Promise<void> {
   await expect(page.locator('.drawer-panel.drawer-open')).toHaveCount(0);
 }
 
-/** Opens the conversation listed under `title` from the side panel, as a person would. */
+/**
+ * Opens the conversation listed under `title` from the side panel, as a person would, scrolling
+ * the list down to it: only the entries in and near view are built.
+ */
 export async function openConversation(page: Page, title: string): Promise<void> {
   await showConversations(page);
-  await listEntry(page, title).locator('.title-row-open').click();
+  const entry = listEntry(page, title);
+  const scroller = page.locator('.title-list-scroller');
+  await expect(async () => {
+    if ((await entry.count()) === 0) {
+      await scroller.evaluate((element) => (element.scrollTop += element.clientHeight / 2));
+    }
+    await expect(entry).toHaveCount(1, { timeout: 250 });
+  }).toPass();
+  await entry.locator('.title-row-open').click();
   await expect(page.locator('.drawer-panel.drawer-open')).toHaveCount(0);
   await expect(page.locator('.chat-loading')).toHaveCount(0);
 }
 
-/** The titles the conversation list shows, top to bottom. */
+/**
+ * The titles of the whole conversation list, top to bottom. The list builds only the entries in
+ * and near view, so it is scrolled through, and left at the top again.
+ */
 export async function listedTitles(page: Page): Promise<string[]> {
-  return page.locator('.title-row').evaluateAll((rows) =>
-    rows
-      .map((row) => ({
-        top: row.getBoundingClientRect().top,
-        title: row.querySelector('.title-row-title')?.textContent ?? '',
-      }))
-      .sort((a, b) => a.top - b.top)
-      .map((row) => row.title),
-  );
+  return page.locator('.title-list-scroller').evaluate(async (scroller) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const seen = new Map<string, { at: number; title: string }>();
+    for (let top = 0; ; top += scroller.clientHeight) {
+      scroller.scrollTop = top;
+      await frame();
+      await frame();
+      const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
+      for (const row of scroller.querySelectorAll<HTMLElement>('.title-row')) {
+        seen.set(row.dataset.rowKey ?? '', {
+          at: row.getBoundingClientRect().top - origin,
+          title: row.querySelector('.title-row-title')?.textContent ?? '',
+        });
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+    }
+    scroller.scrollTop = 0;
+    await frame();
+    return [...seen.values()].sort((a, b) => a.at - b.at).map((row) => row.title);
+  });
 }
 
 /** The text of each shown bubble, top to bottom. */
@@ -95,5 +122,5 @@ export async function bubbleTexts(page: Page): Promise<string[]> {
 /** Opens the app again on a page whose preferences were stored by an earlier page of the context. */
 export async function reopenApp(page: Page): Promise<void> {
   await page.goto('./');
-  await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
 }
