@@ -1,7 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
-import { crc32, deflateSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   ask,
@@ -27,6 +24,7 @@ import {
   storedTime,
   storeInTransaction,
 } from './helpers/database';
+import { attachPicture, noisePng } from './helpers/pictures';
 import { reportFigures, takeLongTasks, watchLongTasks } from './helpers/long_tasks';
 
 const model = 'llama3.2:3b';
@@ -149,38 +147,6 @@ function longMarkdown(length: number, end: string): string {
   return paragraphs.join('').slice(0, length - end.length) + end;
 }
 
-/** A real PNG of random pixels, which no compression makes smaller. */
-function noisePng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const check = Buffer.alloc(4);
-    check.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, check]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits per channel, RGB, no interlacing
-  const stride = 1 + width * 3;
-  const pixels = randomBytes(stride * height);
-  for (let row = 0; row < height; row++) pixels[row * stride] = 0; // filter: none
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels, { level: 1 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** Chooses the file in the chooser the attach button opens. */
-async function attachPicture(page: Page, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Send media' }).click();
-  await (await chooser).setFiles(file);
-}
-
 test.describe('very large input', () => {
   test('an answer of 1 MB streams, shows whole and is stored whole', async ({
     page,
@@ -267,8 +233,6 @@ test.describe('very large input', () => {
     const side = 2644;
     const png = noisePng(side, side);
     const base64 = png.toString('base64');
-    // From a file, as a person picks one: a buffer would be decoded by script in the page, which
-    // would count as the app's long tasks.
     const file = test.info().outputPath('noise.png');
     await writeFile(file, png);
     await watchLongTasks(page);
