@@ -1,89 +1,33 @@
 import type { Page } from '@playwright/test';
-import type { WorkerReply, WorkerRequest } from '../src/platform/sqlite_worker';
 import { expect, test } from './fixtures';
+import { insertStatement, storedTime, storeInTransaction } from './helpers/database';
 
 const conversations = 10_000;
 
-/** A request to the database worker before it gets its id. */
-type Ask = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
-
-// The seeding talks to the database worker directly; a service worker would hide the blank page.
-
-/** The app's database worker script, as the served build names it. */
-async function databaseWorkerUrl(page: Page): Promise<string> {
-  const html = await (await page.request.get('./')).text();
-  const entry = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
-  if (!entry) throw new Error('No entry script in index.html');
-  const script = await (await page.request.get(entry)).text();
-  const worker = /sqlite\.worker-[\w-]+\.js/.exec(script)?.[0];
-  if (!worker) throw new Error('No database worker named in the entry script');
-  return new URL(`assets/${worker}`, page.url()).href;
-}
-
 /**
  * Stores `count` conversations of one pair each, in one transaction, through the app's own
- * database worker on a blank page of the app's origin: the app is not open meanwhile, so the
- * worker can take the storage, and the app finds the rows at its next start.
+ * database worker while the app is not open; the app finds them at its next start.
  */
 async function seedConversations(page: Page, count: number): Promise<void> {
-  const workerUrl = await databaseWorkerUrl(page);
-  await page.route('**/seed.html', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
-  await page.goto('./seed.html');
-  const failure = await page.evaluate(
-    async ({ workerUrl, count }) => {
-      const worker = new Worker(workerUrl, { type: 'module' });
-      let nextId = 1;
-      const ask = (request: Ask) =>
-        new Promise<WorkerReply>((resolve) => {
-          const id = nextId++;
-          const onReply = (event: MessageEvent<WorkerReply>) => {
-            if (event.data.id !== id) return;
-            worker.removeEventListener('message', onReply);
-            resolve(event.data);
-          };
-          worker.addEventListener('message', onReply);
-          worker.postMessage({ ...request, id } as WorkerRequest);
-        });
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const statements = [];
-      for (let i = 0; i < count; i++) {
-        const at = new Date(2025, 0, 1, 8, 0, i);
-        const created = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
-        let question = `Conversation ${i}`;
-        if (i % 10 === 3) question += '\nwith a second line';
-        if (i % 7 === 5)
-          question += ' that goes on for quite a while, longer than any title may be';
-        statements.push({
-          sql: 'INSERT INTO questions(groupid, instruction, question, answer, image, created, engine) VALUES(?, ?, ?, ?, ?, ?, ?)',
-          params: [
-            crypto.randomUUID(),
-            '',
-            question,
-            `Answer to conversation ${i}`,
-            null,
-            created,
-            'm',
-          ],
-        });
-      }
-      try {
-        // The closed app's worker may hold the storage a moment longer.
-        let opened: WorkerReply | null = null;
-        for (let attempt = 0; attempt < 5 && !opened?.ok; attempt++) {
-          opened = await ask({ op: 'open', fileName: 'tellur.db' });
-        }
-        if (!opened?.ok) return opened?.message ?? 'not opened';
-        const stored = await ask({ op: 'transaction', fileName: 'tellur.db', statements });
-        return stored.ok ? null : stored.message;
-      } finally {
-        worker.terminate();
-      }
-    },
-    { workerUrl, count },
-  );
-  expect(failure).toBeNull();
+  const statements = [];
+  for (let i = 0; i < count; i++) {
+    let question = `Conversation ${i}`;
+    if (i % 10 === 3) question += '\nwith a second line';
+    if (i % 7 === 5) question += ' that goes on for quite a while, longer than any title may be';
+    statements.push({
+      sql: insertStatement,
+      params: [
+        crypto.randomUUID(),
+        '',
+        question,
+        `Answer to conversation ${i}`,
+        null,
+        storedTime(new Date(2025, 0, 1, 8, 0, i)),
+        'm',
+      ],
+    });
+  }
+  await storeInTransaction(page, statements);
 }
 
 interface LongTasks {
