@@ -4,6 +4,7 @@ import { expect, test } from './fixtures';
 import {
   ask,
   attribution,
+  bubbleTexts,
   bubbles,
   en,
   expectConversation,
@@ -14,6 +15,7 @@ import {
   storedAnswers,
 } from './helpers/chat';
 import { storedRows } from './helpers/database';
+import { attachPicture, noisePng } from './helpers/pictures';
 
 const model = 'llama3.2:3b';
 const sample = [en.l_q1, en.l_q2, en.l_q3];
@@ -140,6 +142,44 @@ test.describe('a server that fails', () => {
       expect(await listedTitles(page)).toEqual([followUp, en.l_q1]);
     });
   }
+});
+
+test('a picture sent with a failed question goes with the next one and is stored with it', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const png = noisePng(32, 20);
+  server.enqueueChat({ status: 500, body: '{"error":"out of memory"}' });
+  server.enqueueChat(['A picture of noise.']);
+  await openApp();
+  await newConversation(page);
+  await attachPicture(page, { name: 'noise.png', mimeType: 'image/png', buffer: png });
+  await ask(page, 'What is this?');
+  await expect(bubbles(page).filter({ hasText: en.l_error_1 })).toHaveCount(1);
+
+  await ask(page, 'What is this, then?');
+  await expect(storedAnswers(page)).toHaveCount(1);
+  const sent = server.chats.map((chat) => {
+    const messages = (chat.json as { messages: { content: string; images?: string[] }[] }).messages;
+    return messages[messages.length - 1];
+  });
+  expect(sent.map((message) => message.images)).toEqual([
+    [png.toString('base64')],
+    [png.toString('base64')],
+  ]);
+
+  const rows = await storedRows(page, 'SELECT question, image FROM questions WHERE engine = ?', [
+    model,
+  ]);
+  expect(rows).toEqual([{ question: 'What is this, then?', image: png.toString('base64') }]);
+  await reopenApp(page);
+  await expect(storedAnswers(page)).toHaveCount(1);
+  expect(await bubbleTexts(page)).toEqual([
+    '[picture]',
+    'What is this, then?',
+    `A picture of noise.\nTellur - ${model}`,
+  ]);
 });
 
 test.describe('a page that goes away while an answer streams', () => {
