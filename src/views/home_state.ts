@@ -35,6 +35,9 @@ export type AnswerAction = (typeof answerActions)[keyof typeof answerActions];
 
 const placeholderAnswer = '...';
 
+/** How long streamed pieces may be drawn back to back before the browser gets a turn. */
+const frameBudgetMs = 16;
+
 /** Our line at the end of every stored answer: a blank line, then the model in italics. */
 export function attributionLine(model: string): string {
   return `\n\n_Tellur - ${model}_`;
@@ -266,9 +269,16 @@ export class _MyHomeState extends ScreenState {
       temperature: generation.temperature,
     };
     let text = '';
+    // Pieces that queued up while the last ones were drawn would otherwise all be drawn in one
+    // task; giving the browser a turn between them keeps the screen and the input alive.
+    let since = performance.now();
     for await (const piece of client.streamChat(request)) {
       text += piece.message.content;
       this._showAnswer(generation, text);
+      if (performance.now() - since > frameBudgetMs) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
     }
     return { text, model };
   }
