@@ -1,16 +1,7 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { showConversations } from './helpers/chat';
 
 const otherTab = 'Tellur is already open in another tab. Close it and reload this page.';
-
-/**
- * Opens the side panel and reloads its list: on the very first start the list may be read before
- * the sample conversation, which is stored without waiting, is in.
- */
-async function showConversations(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Refresh' }).click();
-}
 
 test('stored conversations outlive a reload, whatever the language then', async ({
   page,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { FakeOllama } from '../test/fake-ollama/server.ts';
 import { expect, test } from './fixtures';
+import { showConversations } from './helpers/chat';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -24,12 +25,6 @@ const cachedUrls = (page: Page) =>
 
 const listings = (server: FakeOllama) =>
   server.requests.filter((request) => request.path === '/api/tags').length;
-
-/** Opens the side panel and reloads its list from the database. */
-async function showConversations(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Refresh' }).click();
-}
 
 test('the app starts offline with its stored conversations', async ({
   page,
