@@ -44,6 +44,10 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // Every host but loopback goes to a dead proxy, so that redirects and the browser's own
+        // calls cannot leave the machine either.
+        '--proxy-server=http://127.0.0.1:9',
+        '--proxy-bypass-list=localhost;127.0.0.1',
       ],
     },
   },

@@ -89,6 +89,8 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
+    // Every host but loopback goes to a dead proxy, redirects and background calls included.
+    args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
   });
   const rows = [];
   try {
