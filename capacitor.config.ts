@@ -6,7 +6,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // The app is served from https://localhost on Android; the Ollama server on the home network
   // speaks plain http, which the WebView only lets through with mixed content allowed.
-  server: { androidScheme: 'https' },
+  // On iOS the origin is app://localhost: Ollama's default origin list allows app://, while the
+  // stock capacitor:// origin is answered with 403.
+  server: { androidScheme: 'https', iosScheme: 'app' },
   android: { allowMixedContent: true },
   plugins: {
     // Answers stream through the WebView's own fetch; the native HTTP bridge would buffer them.

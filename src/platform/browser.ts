@@ -1,6 +1,7 @@
 import type { Platform } from './index';
 import { canonicalLocaleName } from './device_locale';
 import { capacitorPreferences } from './preferences_capacitor';
+import { browserSecrets } from './secrets_browser';
 import { openBrowserDatabase } from './sqlite_browser';
 
 declare const __APP_VERSION__: string;
@@ -90,5 +91,7 @@ export function browserPlatform(): Platform {
     },
     appSettings: null,
     deviceLocale: { localeName: async () => canonicalLocaleName(navigator.language ?? '') },
+    secrets: browserSecrets,
+    runtime: { target: 'browser', origin: window.location.origin },
   };
 }

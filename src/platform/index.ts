@@ -5,6 +5,8 @@ import type { DeviceLocale } from './device_locale';
 import type { LinkOpener } from './links';
 import type { ImagePicker } from './picker';
 import type { Preferences } from './preferences';
+import type { Runtime } from './runtime';
+import type { SecretStore } from './secrets';
 import type { ShareSheet } from './share';
 import type { SqliteOpener } from './sqlite';
 
@@ -20,6 +22,9 @@ export interface Platform {
   /** Absent where the platform has no settings page for apps (a browser). */
   appSettings: AppSettingsPage | null;
   deviceLocale: DeviceLocale;
+  /** Secrets such as the server's key, kept apart from the other preferences where the platform can. */
+  secrets: SecretStore;
+  runtime: Runtime;
 }
 
 let current: Platform | null = null;

@@ -1,5 +1,6 @@
 import type { Platform } from './index';
 import type { Preferences } from './preferences';
+import type { SecretKeeping, SecretStore } from './secrets';
 import type { SqliteOpener } from './sqlite';
 
 /** Preferences held in a Map: what Node tests start the store with. */
@@ -23,6 +24,20 @@ export function memoryPreferences(initial: Record<string, string | number> = {})
     async setDouble(key, value) {
       values.set(key, value);
     },
+  };
+}
+
+/** Secrets held in a Map, kept as the given platform would say it keeps them. */
+export function memorySecrets(
+  keeping: SecretKeeping = 'browser-storage',
+): SecretStore & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    keeping,
+    values,
+    get: async (name) => values.get(name) ?? null,
+    set: async (name, value) => void values.set(name, value),
+    remove: async (name) => void values.delete(name),
   };
 }
 
@@ -62,6 +77,8 @@ export function memoryPlatform(
     appInfo: { packageInfo: async () => ({ version: '1.0.0', buildNumber: '1' }) },
     appSettings: null,
     deviceLocale: { localeName: async () => 'en_US' },
+    secrets: memorySecrets(),
+    runtime: { target: 'browser', origin: 'http://localhost:5173' },
   };
   return { platform, record };
 }

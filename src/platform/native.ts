@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from './index';
@@ -7,6 +8,7 @@ import { localeNameFromLanguageTag, packageInfoFromAppInfo } from './native_mapp
 import { nativePicker } from './native_picker';
 import { nativeClipboard, nativeShareSheet } from './native_share';
 import { capacitorPreferences } from './preferences_capacitor';
+import { nativeSecrets } from './secrets_native';
 import { openNativeDatabase } from './sqlite_native';
 
 /** The phone's own services, through the Capacitor plugins. */
@@ -31,6 +33,11 @@ export function nativePlatform(): Platform {
     },
     deviceLocale: {
       localeName: async () => localeNameFromLanguageTag(await Device.getLanguageTag()),
+    },
+    secrets: nativeSecrets,
+    runtime: {
+      target: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+      origin: window.location.origin,
     },
   };
 }
