@@ -152,14 +152,21 @@ test.describe('chat view', () => {
     await input(page).fill('Another one');
     await expect(sendButton(page)).toBeVisible();
     await input(page).fill('');
+    // Every bubble on screen, marked, so that the reload can be seen to keep them.
+    const marked = await bubbles(page).evaluateAll((elements) => {
+      elements.forEach((element, i) => element.setAttribute('data-mark', String(i)));
+      return elements.length;
+    });
+    expect(marked).toBe(8);
 
     await expect(
       bubbles(page).filter({ hasText: 'Hello world and goodbye.' }).locator('em'),
     ).toHaveText('Tellur - llama3.2:3b');
     await expect(page.getByRole('button', { name: 'Ask again' })).toHaveCount(4);
-    // The reload drew every message anew; the old ones have shrunk away and are gone.
+    // The reload kept every bubble: the live pair's and the stored ones' alike.
     await expect(page.locator('.chat-item-leaving')).toHaveCount(0);
     await expect(bubbles(page)).toHaveCount(8);
+    await expect(page.locator('.chat-bubble[data-mark]')).toHaveCount(8);
     const sent = server.chats[0].json as { messages: { role: string; content: string }[] };
     expect(sent.messages.at(-1)).toMatchObject({ role: 'user', content: 'Tell me something' });
   });

@@ -169,8 +169,12 @@ test.describe('very large input', () => {
     await expect(storedAnswers(page)).toHaveCount(1, { timeout: 60_000 });
     const streaming = await takeLongTasks(page);
     const answerBubble = storedAnswers(page);
-    await expect(answerBubble).toContainText('The very end of the long answer.');
-    await expect(answerBubble.locator('p')).toHaveCount(answer.split('\n\n').length + 1);
+    await expect(answerBubble).toContainText('The very end of the long answer.', {
+      timeout: 60_000,
+    });
+    await expect(answerBubble.locator('p')).toHaveCount(answer.split('\n\n').length + 1, {
+      timeout: 60_000,
+    });
     // Still usable: the field takes text at once.
     await chatInput(page).fill('next');
     await expect(chatInput(page)).toHaveValue('next');
@@ -183,8 +187,14 @@ test.describe('very large input', () => {
     );
     expect(row.answer).toBe(digest(answer + attribution(model)));
 
-    await reopenApp(page);
-    await expect(storedAnswers(page)).toContainText('The very end of the long answer.');
+    // Generous: a slow machine draws a megabyte of Markdown in many seconds.
+    await page.goto('./');
+    await expect(page.getByRole('button', { name: 'Menu', exact: true })).toBeVisible({
+      timeout: 60_000,
+    });
+    await expect(storedAnswers(page)).toContainText('The very end of the long answer.', {
+      timeout: 60_000,
+    });
     const reopening = await takeLongTasks(page);
     reportFigures(test.info(), {
       answerChars: answer.length,

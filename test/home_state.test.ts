@@ -12,7 +12,8 @@ import { translate } from '../src/i18n';
 import { assistantId, type ChatMessage } from '../src/models/chat_message';
 import { defaultInstruction } from '../src/provider/main_provider';
 import { ServerClient } from '../src/server';
-import { _MyHomeState, answerActions, parseStoredTime } from '../src/views/home_state';
+import { answerActions, parseStoredTime, type FrameClock } from '../src/views/chat_session';
+import { _MyHomeState } from '../src/views/home_state';
 import { chatLine, type ChatScript } from './fake-ollama/server';
 import { setupApp, unusedLoopbackUrl, type TestApp } from './helpers/app';
 import { waitFor } from './helpers/wait';
@@ -139,12 +140,16 @@ describe('a finished answer', () => {
     const answerTexts: string[] = [];
     home.subscribe(() => {
       const newest = home._messages[0];
-      if (newest?.kind === 'text' && newest.authorId === assistantId) answerTexts.push(newest.text);
+      const isAnswer = newest?.kind === 'text' && newest.authorId === assistantId;
+      if (isAnswer && answerTexts.at(-1) !== newest.text) answerTexts.push(newest.text);
     });
     await ask('Hi');
 
-    expect(answerTexts.slice(0, 4)).toEqual(['...', 'Hello', 'Hello! How can', defaultAnswer]);
-    expect(answerTexts.at(-1)).toBe(storedAnswer(defaultAnswer));
+    // Pieces that came within one frame show together; the text only ever grows.
+    expect(answerTexts[0]).toBe('...');
+    expect(answerTexts.slice(-2)).toEqual([defaultAnswer, storedAnswer(defaultAnswer)]);
+    const streamed = answerTexts.slice(1, -1);
+    expect(streamed.every((text, i) => i === 0 || text.startsWith(streamed[i - 1]))).toBe(true);
     const rows = await rowsOf(groupId);
     expect(rows).toMatchObject([
       {
@@ -172,6 +177,71 @@ describe('a finished answer', () => {
     app.server.enqueueChat([]);
     await ask('Say nothing');
     expect((await rowsOf())[0].answer).toBe(storedAnswer(''));
+  });
+});
+
+/** Frames that come only when the test says so. */
+function manualFrames() {
+  const waiting = new Set<() => void>();
+  return {
+    clock: {
+      request(callback: () => void) {
+        waiting.add(callback);
+        return () => waiting.delete(callback);
+      },
+    } satisfies FrameClock,
+    get requested() {
+      return waiting.size;
+    },
+    next() {
+      const callbacks = [...waiting];
+      waiting.clear();
+      for (const callback of callbacks) callback();
+    },
+  };
+}
+
+describe('drawing a streamed answer', () => {
+  it('shows at most once per frame all the text that came before it, and the end at once', async () => {
+    const frames = manualFrames();
+    home = new _MyHomeState(app.provider, frames.clock);
+    app.server.enqueueChat({
+      pieces: ['one ', 'two ', 'three ', { content: 'four', delayMs: 1000 }],
+    });
+    const answers: string[] = [];
+    home.subscribe(() => {
+      const newest = home._messages[0];
+      if (newest.kind === 'text' && newest.authorId === assistantId) answers.push(newest.text);
+    });
+    const asked = home._beginAsking('q');
+    await waitFor(() => frames.requested === 1, 'a frame to be asked for');
+    // The first three pieces come at once; give them time to be read, well before the fourth.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answers).toEqual(['...']);
+    expect(frames.requested).toBe(1);
+    frames.next();
+    expect(answers).toEqual(['...', 'one two three ']);
+    frames.next();
+    expect(answers).toHaveLength(2);
+
+    let generatingWhenShown: boolean | undefined;
+    home.subscribe(() => {
+      if (answers.at(-1) === 'one two three four') generatingWhenShown ??= home._isGenerating;
+    });
+    await asked;
+    // The last piece needed no frame, and showed before the generation ended.
+    expect(answers.slice(0, 3)).toEqual(['...', 'one two three ', 'one two three four']);
+    expect(generatingWhenShown).toBe(true);
+    expect(frames.requested).toBe(0);
+  });
+
+  it('asks for no more frames once a stream has failed', async () => {
+    const frames = manualFrames();
+    home = new _MyHomeState(app.provider, frames.clock);
+    app.server.enqueueChat({ pieces: ['Hel', { content: 'lo', delayMs: 200 }], cutAfter: 1 });
+    await home._beginAsking('q');
+    expect(frames.requested).toBe(0);
+    expect(shown()[0]).toBe(`A: ${translate('l_error_1')}`);
   });
 });
 
@@ -398,9 +468,35 @@ describe('loading a conversation', () => {
       undefined,
     ]);
 
-    const before = new Set(home._messages.map((message) => message.id));
+    // Loaded again, every message keeps its id and stays the same object.
+    const before = home._messages;
     await home._loadHistoryChats();
-    expect(home._messages.filter((message) => before.has(message.id))).toEqual([]);
+    expect(home._messages).toHaveLength(before.length);
+    home._messages.forEach((message, i) => expect(message).toBe(before[i]));
+  });
+
+  it('keeps the ids of a streamed pair once it is stored, at every later load', async () => {
+    await pick(picture);
+    app.server.enqueueChat({ pieces: ['streamed ', { content: 'answer', delayMs: 300 }] });
+    const asked = home._beginAsking('q');
+    await firstPieceShown('streamed ');
+    const live = home._messages.map((message) => message.id);
+    const seenIds = new Set<string>();
+    home.subscribe(() => home._messages.forEach((message) => seenIds.add(message.id)));
+    await asked;
+    await settled();
+    expect(shown()).toEqual([
+      `A: ${storedAnswer('streamed answer')}`,
+      'Q: q',
+      `picture: ${picture}`,
+    ]);
+    expect(home._messages.map((message) => message.id)).toEqual(live);
+    // The list was never emptied or filled with other ids on the way.
+    expect([...seenIds]).toEqual(expect.arrayContaining(live));
+    expect(seenIds.size).toBe(live.length);
+
+    await ask('q2');
+    expect(home._messages.slice(2).map((message) => message.id)).toEqual(live);
   });
 
   it('drops rows that arrive after a new conversation was started', async () => {

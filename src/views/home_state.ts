@@ -20,28 +20,28 @@ import {
 import type { HistoryRow } from '../models/model_manager';
 import { platform } from '../platform';
 import type { MainProvider } from '../provider/main_provider';
-import type { ChatRequest, ServerClient, ServerMessage } from '../server';
+import type { ChatRequest, ServerClient } from '../server';
 import { ScreenState } from '../screen_state';
 import { AskDialog } from '../widgets/dialogs';
+import {
+  animationFrames,
+  answerActions,
+  attributionLine,
+  parseStoredTime,
+  requestMessages,
+  storedMessageId,
+  streamAnswerText,
+  type AnswerAction,
+  type FrameClock,
+  type PairPart,
+} from './chat_session';
 
 /** The text of the chat input field; change it through `_MyHomeState.setInput`. */
 export interface InputText {
   text: string;
 }
 
-/** The four buttons under an answer, by number: ask again, copy, share, delete. */
-export const answerActions = { askAgain: 0, copy: 1, share: 2, delete: 3 } as const;
-export type AnswerAction = (typeof answerActions)[keyof typeof answerActions];
-
 const placeholderAnswer = '...';
-
-/** How long streamed pieces may be drawn back to back before the browser gets a turn. */
-const frameBudgetMs = 16;
-
-/** Our line at the end of every stored answer: a blank line, then the model in italics. */
-export function attributionLine(model: string): string {
-  return `\n\n_Tellur - ${model}_`;
-}
 
 const now = (): number => Math.floor(Date.now());
 
@@ -49,45 +49,8 @@ function textMessage(authorId: string, text: string, createdAt?: number): TextMe
   return { kind: 'text', id: crypto.randomUUID(), authorId, text, createdAt };
 }
 
-function imageMessage(data: string): CustomMessage {
-  return {
-    kind: 'custom',
-    id: crypto.randomUUID(),
-    authorId: userId,
-    metadata: { data, type: 'image' },
-  };
-}
-
-const storedTimePattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/**
- * A stored "yyyy-MM-dd HH:mm:ss" as local time in milliseconds since the epoch; undefined for any
- * other text, an impossible date included, so that one bad row costs its time and nothing more.
- */
-export function parseStoredTime(text: string | null): number | undefined {
-  const match = text === null ? null : storedTimePattern.exec(text);
-  if (!match) return undefined;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
-  const valid =
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59;
-  if (!valid) return undefined;
-  const date = new Date(2000, 0, 1);
-  // setFullYear keeps years below 100 as they are, which the Date constructor would not.
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hour, minute, second, 0);
-  return date.getTime();
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month !== 2) return [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return leap ? 29 : 28;
+function imageMessage(data: string, id: string): CustomMessage {
+  return { kind: 'custom', id, authorId: userId, metadata: { data, type: 'image' } };
 }
 
 /** One stored pair as the clipboard and the share sheet get it. */
@@ -95,33 +58,27 @@ function pairText(row: HistoryRow): string {
   return `${row.question ?? ''}\n\n${row.answer ?? ''}\n\n${row.engine ?? ''}\n${row.created ?? ''}`;
 }
 
-/** The stored answer as the model wrote it, without our attribution line. */
-function modelAnswer(row: HistoryRow): string {
-  const answer = row.answer ?? '';
-  const attribution = attributionLine(row.engine ?? '');
-  return answer.endsWith(attribution) ? answer.slice(0, -attribution.length) : answer;
+/** The message ids of one pair's parts. */
+type PairIds = Readonly<Record<PairPart, string>>;
+
+/** A streamed pair that is stored but not yet found among the stored rows. */
+interface StoredLivePair {
+  readonly groupId: string;
+  readonly question: string;
+  readonly answer: string;
+  readonly image: string | null;
+  readonly ids: PairIds;
 }
 
-/**
- * What the model is told: the instruction, then the conversation oldest pair first, then the new
- * question with the picture sent along (an empty list when there is none). Stored pictures are not
- * sent again.
- */
-function requestMessages(
-  instruction: string,
-  newestFirst: readonly HistoryRow[],
-  question: string,
-  image: string | null,
-): ServerMessage[] {
-  const history = [...newestFirst].reverse().flatMap((row): ServerMessage[] => [
-    { role: 'user', content: row.question ?? '' },
-    { role: 'assistant', content: modelAnswer(row) },
-  ]);
-  return [
-    { role: 'system', content: instruction },
-    ...history,
-    { role: 'user', content: question, images: image === null ? [] : [image] },
-  ];
+/** The same message as `previous` when nothing shown differs, so its bubble need not draw again. */
+function sameOrNew(previous: ChatMessage | undefined, next: ChatMessage): ChatMessage {
+  if (!previous || previous.kind !== next.kind || previous.createdAt !== next.createdAt)
+    return next;
+  if (previous.kind === 'text' && next.kind === 'text' && previous.text !== next.text) return next;
+  const [a, b] = [previous.metadata ?? {}, next.metadata ?? {}];
+  const keys = Object.keys(b);
+  const same = keys.length === Object.keys(a).length && keys.every((key) => a[key] === b[key]);
+  return same ? previous : next;
 }
 
 /** One question being answered, with everything it was sent with. */
@@ -133,6 +90,8 @@ interface Generation {
   readonly temperature: number;
   /** The picture sent with the question. */
   readonly image: string | null;
+  /** The id of the picture's message; the stored pair's picture keeps it. */
+  readonly pictureId: string;
   readonly question: TextMessage;
   /** The live answer; its id finds it in `_messages` wherever it has moved. */
   answer: TextMessage;
@@ -159,14 +118,25 @@ export class _MyHomeState extends ScreenState {
   onBlurInput: (() => void) | null = null;
 
   private readonly provider: MainProvider;
+  /** When streamed text is drawn: at most once per frame. */
+  private readonly frames: FrameClock;
   /** Questions still being answered, in the order they were sent. */
   private readonly _generations: Generation[] = [];
   /** Counts list rebuilds; a load whose rows arrive after a newer rebuild began is dropped. */
   private _listVersion = 0;
+  /** The conversation `_messages` shows; reloading it keeps the list up while the rows come. */
+  private _shownGroupId: string | null = null;
+  /** The id of the pending picture's message. */
+  private _pendingPictureId = crypto.randomUUID();
+  /** Streamed pairs that are stored, until a load finds their rows. */
+  private readonly _storedLivePairs: StoredLivePair[] = [];
+  /** The ids that a streamed pair's bubbles had, by its row: they keep them at every load. */
+  private readonly _liveIdsByRow = new Map<number, PairIds>();
 
-  constructor(provider: MainProvider) {
+  constructor(provider: MainProvider, frames: FrameClock = animationFrames) {
     super();
     this.provider = provider;
+    this.frames = frames;
     this._initEventConnector();
     this._init();
   }
@@ -210,6 +180,7 @@ export class _MyHomeState extends ScreenState {
       client: provider.client,
       temperature: provider.temperature,
       image: this._pendingImage,
+      pictureId: this._pendingPictureId,
       question,
       answer: textMessage(assistantId, placeholderAnswer, now()),
     };
@@ -228,20 +199,27 @@ export class _MyHomeState extends ScreenState {
       console.log(String(error));
       this._endGeneration(generation);
       if (generation.image !== null && this._pendingImage === null) {
-        this._pendingImage = generation.image;
-        this._makeImageMessageAdd(generation.image);
+        this._setPendingImage(generation.image);
       }
       this.redraw();
       return;
     }
     this._endGeneration(generation);
     this.redraw();
+    const stored: StoredLivePair = {
+      groupId: generation.groupId,
+      question: question.text,
+      answer: answer.text + attributionLine(answer.model),
+      image: generation.image,
+      ids: { picture: generation.pictureId, question: question.id, answer: generation.answer.id },
+    };
+    this._storedLivePairs.push(stored);
     await provider.database.insertQuestion(
-      generation.groupId,
+      stored.groupId,
       generation.instruction,
-      question.text,
-      answer.text + attributionLine(answer.model),
-      generation.image,
+      stored.question,
+      stored.answer,
+      stored.image,
       answer.model,
     );
     MyEventBus.instance.publish(new RefreshMainListEvent());
@@ -249,8 +227,8 @@ export class _MyHomeState extends ScreenState {
   }
 
   /**
-   * The whole answer and the model that wrote it; every piece shows as it comes. Leaving the loop
-   * early, by an error too, cancels the stream.
+   * The whole answer and the model that wrote it; what has come shows once per frame. Leaving the
+   * loop early, by an error too, cancels the stream.
    */
   private async _streamAnswer(generation: Generation): Promise<{ text: string; model: string }> {
     const { client, model } = generation;
@@ -268,18 +246,9 @@ export class _MyHomeState extends ScreenState {
       ),
       temperature: generation.temperature,
     };
-    let text = '';
-    // Pieces that queued up while the last ones were drawn would otherwise all be drawn in one
-    // task; giving the browser a turn between them keeps the screen and the input alive.
-    let since = performance.now();
-    for await (const piece of client.streamChat(request)) {
-      text += piece.message.content;
-      this._showAnswer(generation, text);
-      if (performance.now() - since > frameBudgetMs) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        since = performance.now();
-      }
-    }
+    const text = await streamAnswerText(client.streamChat(request), this.frames, (shown) =>
+      this._showAnswer(generation, shown),
+    );
     return { text, model };
   }
 
@@ -300,12 +269,18 @@ export class _MyHomeState extends ScreenState {
     this._isGenerating = this._generations.length > 0;
   }
 
-  /** Rebuilds the list from the stored pairs of the current conversation. */
+  /**
+   * Rebuilds the list from the stored pairs of the current conversation. Every stored message has
+   * the same id at every load, and an unchanged one stays the same object, so a reload draws only
+   * what changed.
+   */
   async _loadHistoryChats(): Promise<void> {
     const version = ++this._listVersion;
     const groupId = this.provider.groupId;
     this._isLoading = true;
-    this._messages = [];
+    // Another conversation goes at once; the one shown stays until its rows have come.
+    if (this._shownGroupId !== groupId) this._messages = [];
+    this._shownGroupId = groupId;
     this.redraw();
     let rows: HistoryRow[];
     try {
@@ -320,15 +295,39 @@ export class _MyHomeState extends ScreenState {
     }
     if (version !== this._listVersion) return;
     this._histories = rows;
+    const previous = new Map(this._messages.map((message) => [message.id, message]));
+    this._messages = [];
     for (const row of [...rows].reverse()) {
-      if (row.image !== null) this._makeImageMessageAdd(row.image);
+      const ids = this._pairIds(row);
+      if (row.image !== null) this._makeImageMessageAdd(row.image, ids.picture);
       const time = parseStoredTime(row.created);
-      this._makeMessageAdd(userId, row.question ?? '', crypto.randomUUID(), time, row.id);
-      this._makeMessageAdd(assistantId, row.answer ?? '', crypto.randomUUID(), time, row.id);
+      this._makeMessageAdd(userId, row.question ?? '', ids.question, time, row.id);
+      this._makeMessageAdd(assistantId, row.answer ?? '', ids.answer, time, row.id);
     }
     this._addLiveMessages();
+    this._messages = this._messages.map((message) => sameOrNew(previous.get(message.id), message));
     this._isLoading = false;
     if (this.mounted) this.redraw();
+  }
+
+  /** The ids of a stored pair's messages: those it streamed with, if it was streamed here. */
+  private _pairIds(row: HistoryRow): PairIds {
+    const known = this._liveIdsByRow.get(row.id);
+    if (known) return known;
+    const index = this._storedLivePairs.findIndex(
+      (pair) =>
+        pair.groupId === row.groupid &&
+        pair.question === row.question &&
+        pair.answer === row.answer &&
+        pair.image === row.image,
+    );
+    if (index !== -1) {
+      const [pair] = this._storedLivePairs.splice(index, 1);
+      this._liveIdsByRow.set(row.id, pair.ids);
+      return pair.ids;
+    }
+    const id = (part: PairPart) => storedMessageId(row.id, part);
+    return { picture: id('picture'), question: id('question'), answer: id('answer') };
   }
 
   /**
@@ -338,10 +337,14 @@ export class _MyHomeState extends ScreenState {
   private _addLiveMessages(): void {
     for (const generation of this._generations) {
       if (generation.groupId !== this.provider.groupId) continue;
-      if (generation.image !== null) this._makeImageMessageAdd(generation.image);
+      if (generation.image !== null) {
+        this._makeImageMessageAdd(generation.image, generation.pictureId);
+      }
       this._messages = [generation.answer, generation.question, ...this._messages];
     }
-    if (this._pendingImage !== null) this._makeImageMessageAdd(this._pendingImage);
+    if (this._pendingImage !== null) {
+      this._makeImageMessageAdd(this._pendingImage, this._pendingPictureId);
+    }
   }
 
   _makeMessageAdd(
@@ -363,8 +366,8 @@ export class _MyHomeState extends ScreenState {
     if (this.mounted) this.redraw();
   }
 
-  _makeImageMessageAdd(data: string): void {
-    this._messages = [imageMessage(data), ...this._messages];
+  _makeImageMessageAdd(data: string, id: string = crypto.randomUUID()): void {
+    this._messages = [imageMessage(data, id), ...this._messages];
     if (this.mounted) this.redraw();
   }
 
@@ -377,13 +380,20 @@ export class _MyHomeState extends ScreenState {
       return;
     }
     if (data === null) return;
+    this._setPendingImage(data);
+  }
+
+  /** Makes the picture pending and shows it, as a message of its own. */
+  private _setPendingImage(data: string): void {
     this._pendingImage = data;
-    this._makeImageMessageAdd(data);
+    this._pendingPictureId = crypto.randomUUID();
+    this._makeImageMessageAdd(data, this._pendingPictureId);
   }
 
   /** Starts an empty conversation; `question`, if given, waits in the input field unsent. */
   _newNote(question?: string): void {
     this.provider.groupId = crypto.randomUUID();
+    this._shownGroupId = this.provider.groupId;
     // A load still under way belongs to the conversation left behind.
     this._listVersion++;
     this._isLoading = false;

@@ -12,7 +12,8 @@ import {
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
 import './chat.css';
 import { bubbleMaxWidth, groupAndHeaders, type MessageLayout } from './layout';
-import { MessageBubble, type AnswerAction } from './message_bubble';
+import type { AnswerAction } from '../../views/chat_session';
+import { MessageBubble } from './message_bubble';
 import { withLeaving, type ShownItem } from './presence';
 import { animateScrollTop, easeInQuad } from './scroll';
 

@@ -2,18 +2,16 @@ import { IonIcon } from '@ionic/react';
 import { copyOutline, openOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
+import { answerActions, type AnswerAction } from '../../views/chat_session';
 import { isEmojiOnly } from './layout';
 import { MarkdownView } from './markdown_view';
 import { leasePictureUrl } from './picture_urls';
 
-/** 0 ask again, 1 copy, 2 share, 3 delete. */
-export type AnswerAction = 0 | 1 | 2 | 3;
-
-const answerActions: readonly { action: AnswerAction; label: string; icon: string }[] = [
-  { action: 0, label: 'Ask again', icon: openOutline },
-  { action: 1, label: 'Copy', icon: copyOutline },
-  { action: 2, label: 'Share', icon: shareSocialOutline },
-  { action: 3, label: 'Delete', icon: trashOutline },
+const actionButtons: readonly { action: AnswerAction; label: string; icon: string }[] = [
+  { action: answerActions.askAgain, label: 'Ask again', icon: openOutline },
+  { action: answerActions.copy, label: 'Copy', icon: copyOutline },
+  { action: answerActions.share, label: 'Share', icon: shareSocialOutline },
+  { action: answerActions.delete, label: 'Delete', icon: trashOutline },
 ];
 
 export interface BubbleProps {
@@ -65,7 +63,7 @@ function TextBubble({
       <MarkdownView text={message.text} onOpenLink={onOpenLink} />
       {showActions && (
         <div className="chat-actions">
-          {answerActions.map(({ action, label, icon }) => (
+          {actionButtons.map(({ action, label, icon }) => (
             <button
               key={action}
               type="button"
