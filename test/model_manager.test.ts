@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Localization, type LocaleTag } from '../src/i18n';
-import { QDatabase, type HistoryRow } from '../src/models/model_manager';
+import { QDatabase, type Draft, type HistoryRow } from '../src/models/model_manager';
 import { installPlatform } from '../src/platform';
 import { memoryPlatform, memoryPreferences } from '../src/platform/memory';
 import type { SqliteDriver, SqliteOpener } from '../src/platform/sqlite';
@@ -86,9 +86,10 @@ describe('opening', () => {
       const { driver } = await startApp();
 
       expect(openedNames).toEqual(['tellur.db']);
+      // The pairs' table exactly as every build made it; the app's other data has tables of its own.
       expect(
         await driver.execute(
-          "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'",
+          "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT IN ('drafts')",
         ),
       ).toEqual([{ type: 'table', name: 'questions', sql: storedCreation }]);
       expect(await driver.getUserVersion()).toBe(1);
@@ -134,7 +135,9 @@ describe('opening', () => {
     const { driver } = await startApp(nodeSqliteOpener(await earlier.exportImage()));
 
     expect(await driver.getUserVersion()).toBe(1);
-    expect(await driver.execute('SELECT sql FROM sqlite_master')).toEqual(schema);
+    expect(await driver.execute('SELECT sql FROM sqlite_master')).toEqual(
+      expect.arrayContaining(schema),
+    );
     expect(await allRows(driver)).toEqual([{ id: 1, groupid: 'g', question: 'kept' }]);
   });
 
@@ -337,5 +340,81 @@ describe('failures', () => {
     expect(await allRows(driver)).toEqual(before);
     expect(errors).not.toHaveBeenCalled();
     expect(logs).not.toHaveBeenCalled();
+  });
+});
+
+describe('drafts', () => {
+  const draft = (overrides: Partial<Draft> = {}): Draft => ({
+    id: crypto.randomUUID(),
+    groupid: 'g1',
+    instruction: 'be brief',
+    question: 'q',
+    answer: '',
+    image: 'aGk=',
+    engine: 'llama3.2:3b',
+    asked: '2026-05-01 10:00:00',
+    saved: Date.now(),
+    ...overrides,
+  });
+
+  it('keeps the text so far of each answer, apart from the pairs', async () => {
+    const { db, driver } = await startApp();
+    const pairsBefore = await allRows(driver);
+    const first = draft();
+    await db.saveDraft(first);
+    await db.saveDraft(draft({ groupid: 'g2' }));
+    await db.updateDraftText(first.id, 'partial answer', first.saved + 1000);
+
+    expect(await db.getDrafts('g1')).toEqual([
+      { ...first, answer: 'partial answer', saved: first.saved + 1000 },
+    ]);
+    expect(await allRows(driver)).toEqual(pairsBefore);
+  });
+
+  it('stores the pair and drops its draft together, or neither', async () => {
+    const { db, driver } = await startApp();
+    const kept = draft({ answer: 'so far' });
+    await db.saveDraft(kept);
+    const pair = { ...kept, answer: 'so far\n\n_Tellur - m_', created: kept.asked };
+    await db.insertQuestionFromDraft(kept.id, pair);
+    expect(await db.getDrafts('g1')).toEqual([]);
+    expect(await db.getDetails('g1')).toMatchObject([
+      { question: 'q', answer: pair.answer, image: 'aGk=', created: kept.asked },
+    ]);
+
+    const blocked = draft();
+    await db.saveDraft(blocked);
+    await driver.execute(
+      "CREATE TRIGGER refuse BEFORE DELETE ON drafts BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    await db.insertQuestionFromDraft(blocked.id, { ...blocked, created: blocked.asked });
+    expect(await db.getDetails('g1')).toHaveLength(1);
+    expect(await db.getDrafts('g1')).toHaveLength(1);
+    expect(errors.mock.calls).toEqual([[expect.stringMatching(/^Error Inserting Master: /)]]);
+  });
+
+  it('goes with its conversation and with all history', async () => {
+    const { db } = await startApp();
+    await db.saveDraft(draft({ groupid: 'g1' }));
+    await db.saveDraft(draft({ groupid: 'g2' }));
+    await db.deleteQuestions('g1');
+    expect(await db.getAllDrafts()).toMatchObject([{ groupid: 'g2' }]);
+    await db.deleteAllRecords();
+    expect(await db.getAllDrafts()).toEqual([]);
+  });
+
+  it('is removed at start once left more than 30 days, and an older file gains the table', async () => {
+    const first = await startApp();
+    const day = 24 * 60 * 60 * 1000;
+    await first.db.saveDraft(draft({ question: 'old', saved: Date.now() - 31 * day }));
+    await first.db.saveDraft(draft({ question: 'recent', saved: Date.now() - 29 * day }));
+    const second = await startApp(nodeSqliteOpener(await first.driver.exportImage()));
+    expect((await second.db.getAllDrafts()).map((d) => d.question)).toEqual(['recent']);
+
+    const older = await nodeSqliteOpener()('tellur.db');
+    await older.transaction([{ sql: creationStatement }, { sql: 'PRAGMA user_version = 1' }]);
+    const third = await startApp(nodeSqliteOpener(await older.exportImage()));
+    await third.db.saveDraft(draft());
+    expect(await third.db.getAllDrafts()).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SqliteDriver } from '../src/platform/sqlite';
+import type { SqliteConnection, SqliteDriver } from '../src/platform/sqlite';
 import { nodeSqliteOpener } from '../src/platform/sqlite_node';
 import { queuedDriver } from '../src/platform/sqlite_queue';
 
@@ -9,7 +9,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * A real database reached over a channel whose replies take longer for earlier calls, as a worker
  * or the native bridge may: without ordering, later statements would overtake earlier ones.
  */
-function overtakingChannel(database: SqliteDriver): SqliteDriver {
+function overtakingChannel(database: SqliteDriver): SqliteConnection {
   let wait = 40;
   const later = async <T>(call: () => Promise<T>) => {
     wait = Math.max(0, wait - 10);
@@ -19,6 +19,10 @@ function overtakingChannel(database: SqliteDriver): SqliteDriver {
   return {
     execute: (sql, params) => later(() => database.execute(sql, params)),
     transaction: (statements) => later(() => database.transaction(statements)),
+    batch: (statements) =>
+      later(async () => {
+        for (const s of statements) await database.execute(s.sql, s.params);
+      }),
     getUserVersion: () => later(() => database.getUserVersion()),
   };
 }
@@ -54,5 +58,43 @@ describe('statement queue', () => {
     await expect(failing).rejects.toThrow('NOT NULL constraint failed');
     await next;
     expect(await database.execute('SELECT name FROM t')).toEqual([{ name: 'kept' }]);
+  });
+
+  describe('a transaction of many steps', () => {
+    it('commits every step, while a statement issued meanwhile waits until after it', async () => {
+      const database = queuedDriver(overtakingChannel(await nodeSqliteOpener()('t.db')));
+      await database.execute('CREATE TABLE t(name TEXT NOT NULL)');
+      let outside: Promise<unknown> = Promise.resolve();
+      const seenInside = await database.steppedTransaction(async (steps) => {
+        await steps.batch([{ sql: 'INSERT INTO t(name) VALUES(?)', params: ['a'] }]);
+        outside = database.execute('INSERT INTO t(name) VALUES(?)', ['outside']);
+        await pause(20);
+        await steps.batch([{ sql: 'INSERT INTO t(name) VALUES(?)', params: ['b'] }]);
+        return steps.execute('SELECT name FROM t ORDER BY rowid');
+      });
+      await outside;
+      expect(seenInside).toEqual([{ name: 'a' }, { name: 'b' }]);
+      expect(await database.execute('SELECT name FROM t ORDER BY rowid')).toEqual([
+        { name: 'a' },
+        { name: 'b' },
+        { name: 'outside' },
+      ]);
+    });
+
+    it('leaves nothing of its steps when one fails, and the queue goes on', async () => {
+      const database = queuedDriver(overtakingChannel(await nodeSqliteOpener()('t.db')));
+      await database.execute('CREATE TABLE t(name TEXT NOT NULL)');
+      await database.execute('INSERT INTO t(name) VALUES(?)', ['before']);
+      const failed = database.steppedTransaction(async (steps) => {
+        await steps.batch([{ sql: 'INSERT INTO t(name) VALUES(?)', params: ['a'] }]);
+        await steps.batch([{ sql: 'INSERT INTO t(name) VALUES(?)', params: [null] }]);
+      });
+      await expect(failed).rejects.toThrow('NOT NULL constraint failed');
+      await database.execute('INSERT INTO t(name) VALUES(?)', ['after']);
+      expect(await database.execute('SELECT name FROM t ORDER BY rowid')).toEqual([
+        { name: 'before' },
+        { name: 'after' },
+      ]);
+    });
   });
 });

@@ -150,7 +150,10 @@ export async function storeInTransaction(
   await onStoredDatabase(page, [{ op: 'transaction', statements }]);
 }
 
-/** Everything a file holds that a start of the app could change. */
+/**
+ * Everything a file holds that a start of the app could change in the pairs' table. Tables of
+ * the app's other data (drafts and the like) are left out: a start may make them.
+ */
 export interface StoredState {
   userVersion: number;
   schema: SqlRow[];
@@ -164,7 +167,11 @@ export async function storedState(page: Page, options: DigestOption = {}): Promi
     page,
     [
       { op: 'userVersion' },
-      { op: 'execute', sql: 'SELECT type, name, sql FROM sqlite_master ORDER BY name', params: [] },
+      {
+        op: 'execute',
+        sql: "SELECT type, name, sql FROM sqlite_master WHERE tbl_name IN ('questions', 'sqlite_sequence') ORDER BY name",
+        params: [],
+      },
       { op: 'execute', sql: 'SELECT name, seq FROM sqlite_sequence', params: [] },
       { op: 'execute', sql: 'SELECT * FROM questions ORDER BY id', params: [] },
     ],

@@ -1,6 +1,6 @@
 import { translate } from '../i18n';
 import { platform } from '../platform';
-import type { SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite';
+import type { SqlRow, SqlStatement, SqliteDriver, SqlValue } from '../platform/sqlite';
 
 /** One stored question and answer pair; pairs sharing `groupid` form a conversation. */
 export interface HistoryRow {
@@ -17,6 +17,22 @@ export interface HistoryRow {
   engine: string | null;
 }
 
+/** The text so far of an answer still streaming, kept apart from the finished pairs. */
+export interface Draft {
+  /** The generation's own id. */
+  id: string;
+  groupid: string;
+  instruction: string;
+  question: string;
+  answer: string;
+  image: string | null;
+  engine: string;
+  /** Local time the question was asked, "yyyy-MM-dd HH:mm:ss". */
+  asked: string;
+  /** When the text was last saved, in milliseconds since the epoch. */
+  saved: number;
+}
+
 const databaseFileName = 'tellur.db';
 const schemaVersion = 1;
 const setVersion = { sql: `PRAGMA user_version = ${schemaVersion}` };
@@ -31,13 +47,33 @@ const samplePairs = [
 const pad = (value: number) => String(value).padStart(2, '0');
 
 /** Local time as "yyyy-MM-dd HH:mm:ss", whose text order is time order. */
-function localTimestamp(date: Date): string {
+export function localTimestamp(date: Date): string {
   const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
 const textOrNull = (value: SqlValue | undefined): string | null =>
   value === null || value === undefined ? null : String(value);
+
+function toDraft(row: SqlRow): Draft {
+  return {
+    id: String(row.id),
+    groupid: String(row.groupid),
+    instruction: String(row.instruction ?? ''),
+    question: String(row.question ?? ''),
+    answer: String(row.answer ?? ''),
+    image: textOrNull(row.image),
+    engine: String(row.engine ?? ''),
+    asked: String(row.asked ?? ''),
+    saved: Number(row.saved),
+  };
+}
+
+/** Drafts left behind longer than this are removed at start. */
+export const draftLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+
+const insertStatement =
+  'INSERT INTO questions(groupid, instruction, question, answer, image, created, engine) VALUES(?, ?, ?, ?, ?, ?, ?)';
 
 function toHistoryRow(row: SqlRow): HistoryRow {
   return {
@@ -111,10 +147,15 @@ engine TEXT
       // The time of the call, not of the write, which may wait behind other statements.
       const created = localTimestamp(new Date());
       const database = await this.init();
-      await database.execute(
-        'INSERT INTO questions(groupid, instruction, question, answer, image, created, engine) VALUES(?, ?, ?, ?, ?, ?, ?)',
-        [groupid, instruction, question, answer, image, created, engine],
-      );
+      await database.execute(insertStatement, [
+        groupid,
+        instruction,
+        question,
+        answer,
+        image,
+        created,
+        engine,
+      ]);
     } catch (error) {
       console.error(`Error Inserting Master: ${String(error)}`);
     }
@@ -146,11 +187,129 @@ engine TEXT
   }
 
   async deleteQuestions(groupid: string): Promise<void> {
-    await this._delete('DELETE FROM questions WHERE groupid = ?', [groupid]);
+    await this._delete(
+      'DELETE FROM questions WHERE groupid = ?',
+      [groupid],
+      [{ sql: 'DELETE FROM drafts WHERE groupid = ?', params: [groupid] }],
+    );
   }
 
   async deleteAllRecords(): Promise<void> {
-    await this._delete('DELETE FROM questions', []);
+    await this._delete('DELETE FROM questions', [], [{ sql: 'DELETE FROM drafts' }]);
+  }
+
+  // Drafts: the text so far of answers still streaming, in a table of their own so that
+  // `questions` holds only finished pairs.
+
+  private static readonly _createDraftsStatement = `CREATE TABLE IF NOT EXISTS drafts(
+id TEXT PRIMARY KEY,
+groupid TEXT NOT NULL,
+instruction TEXT,
+question TEXT,
+answer TEXT,
+image TEXT,
+engine TEXT,
+asked TEXT,
+saved INTEGER
+);`;
+
+  /** Stores a new draft, or its newer text. Failures are logged: a draft is a safety net. */
+  async saveDraft(draft: Draft): Promise<void> {
+    try {
+      const database = await this.init();
+      await database.execute(
+        `INSERT INTO drafts(id, groupid, instruction, question, answer, image, engine, asked, saved)
+VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)
+ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
+        [
+          draft.id,
+          draft.groupid,
+          draft.instruction,
+          draft.question,
+          draft.answer,
+          draft.image,
+          draft.engine,
+          draft.asked,
+          draft.saved,
+        ],
+      );
+    } catch (error) {
+      console.error(`Error Saving Draft: ${String(error)}`);
+    }
+  }
+
+  /** Only the text changes while an answer streams; the picture is written once. */
+  async updateDraftText(id: string, answer: string, saved: number): Promise<void> {
+    try {
+      const database = await this.init();
+      await database.execute('UPDATE drafts SET answer = ?, saved = ? WHERE id = ?', [
+        answer,
+        saved,
+        id,
+      ]);
+    } catch (error) {
+      console.error(`Error Saving Draft: ${String(error)}`);
+    }
+  }
+
+  /** The drafts of one conversation, in the order they were asked. */
+  async getDrafts(groupid: string): Promise<Draft[]> {
+    const database = await this.init();
+    const rows = await database.execute(
+      'SELECT * FROM drafts WHERE groupid = ? ORDER BY asked, rowid',
+      [groupid],
+    );
+    return rows.map(toDraft);
+  }
+
+  /** Every draft, oldest first. */
+  async getAllDrafts(): Promise<Draft[]> {
+    const database = await this.init();
+    return (await database.execute('SELECT * FROM drafts ORDER BY asked, rowid')).map(toDraft);
+  }
+
+  async deleteDraft(id: string): Promise<void> {
+    await this._delete('DELETE FROM drafts WHERE id = ?', [id]);
+  }
+
+  /**
+   * Stores a finished pair and drops its draft in one transaction, so that the answer is never
+   * both or neither. `created` defaults to now, as for `insertQuestion`.
+   */
+  async insertQuestionFromDraft(
+    draftId: string,
+    pair: Omit<HistoryRow, 'id' | 'created'> & { created?: string },
+  ): Promise<void> {
+    try {
+      const created = pair.created ?? localTimestamp(new Date());
+      const database = await this.init();
+      await database.transaction([
+        {
+          sql: insertStatement,
+          params: [
+            pair.groupid,
+            pair.instruction,
+            pair.question,
+            pair.answer,
+            pair.image,
+            created,
+            pair.engine,
+          ],
+        },
+        { sql: 'DELETE FROM drafts WHERE id = ?', params: [draftId] },
+      ]);
+    } catch (error) {
+      console.error(`Error Inserting Master: ${String(error)}`);
+    }
+  }
+
+  private async _prepareDrafts(database: SqliteDriver, now: number): Promise<void> {
+    try {
+      await database.execute(QDatabase._createDraftsStatement);
+      await database.execute('DELETE FROM drafts WHERE saved < ?', [now - draftLifetimeMs]);
+    } catch (error) {
+      console.error(`Error Creating TABLES: ${String(error)}`);
+    }
   }
 
   private async _select(sql: string, params: SqlValue[] = []): Promise<HistoryRow[]> {
@@ -158,10 +317,16 @@ engine TEXT
     return (await database.execute(sql, params)).map(toHistoryRow);
   }
 
-  private async _delete(sql: string, params: SqlValue[]): Promise<void> {
+  /** Runs the delete, and with it in one transaction the deletes of what belongs to those rows. */
+  private async _delete(
+    sql: string,
+    params: SqlValue[],
+    belonging: SqlStatement[] = [],
+  ): Promise<void> {
     try {
       const database = await this.init();
-      await database.execute(sql, params);
+      if (belonging.length === 0) await database.execute(sql, params);
+      else await database.transaction([{ sql, params }, ...belonging]);
     } catch (error) {
       console.error(`Error Deleting Master: ${String(error)}`);
     }
@@ -172,6 +337,7 @@ engine TEXT
     const version = await database.getUserVersion();
     if (version === 0) await this._createDB(database);
     else if (version !== schemaVersion) await database.transaction([setVersion]);
+    await this._prepareDrafts(database, Date.now());
     return database;
   }
 

@@ -1,6 +1,6 @@
 // The history database's own thread: the OPFS storage that keeps the file is reachable only here.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqliteDriver } from './sqlite';
+import type { SqliteConnection } from './sqlite';
 import { wasmDriver } from './sqlite_wasm';
 import {
   noStorageMessage,
@@ -18,7 +18,7 @@ const lockWaitMs = 2000;
 let engine: ReturnType<typeof sqlite3InitModule> | null = null;
 let storageLock: Promise<void> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
-const databases = new Map<string, SqliteDriver>();
+const databases = new Map<string, SqliteConnection>();
 
 function hasOpfs(): boolean {
   return (
@@ -100,7 +100,7 @@ async function open(fileName: string): Promise<null> {
   return null;
 }
 
-function opened(fileName: string): SqliteDriver {
+function opened(fileName: string): SqliteConnection {
   const database = databases.get(fileName);
   if (!database) throw new Error(`Database ${fileName} is not open`);
   return database;
@@ -114,6 +114,9 @@ async function perform(request: WorkerRequest): Promise<WorkerResults[keyof Work
       return opened(request.fileName).execute(request.sql, request.params);
     case 'transaction':
       await opened(request.fileName).transaction(request.statements);
+      return null;
+    case 'batch':
+      await opened(request.fileName).batch(request.statements);
       return null;
     case 'userVersion':
       return opened(request.fileName).getUserVersion();

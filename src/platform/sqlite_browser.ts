@@ -66,6 +66,9 @@ export const openBrowserDatabase: SqliteOpener = async (fileName): Promise<Sqlit
     transaction: async (statements) => {
       await ask('transaction', { fileName, statements });
     },
+    batch: async (statements) => {
+      await ask('batch', { fileName, statements });
+    },
     getUserVersion: () => ask('userVersion', { fileName }),
   });
 };

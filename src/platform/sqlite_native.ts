@@ -3,7 +3,7 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import type { SqlRow, SqliteDriver, SqliteOpener, SqlValue } from './sqlite';
+import type { SqlRow, SqlStatement, SqliteDriver, SqliteOpener, SqlValue } from './sqlite';
 import { queuedDriver } from './sqlite_queue';
 
 const plugin = new SQLiteConnection(CapacitorSQLite);
@@ -18,6 +18,9 @@ function bridgeValue(value: SqlValue): string | number | null {
 }
 
 const bridgeValues = (params: readonly SqlValue[]) => params.map(bridgeValue);
+
+const nativeSet = (statements: readonly SqlStatement[]) =>
+  statements.map((s) => ({ statement: s.sql, values: bridgeValues(s.params ?? []) }));
 
 const returnsRows = (sql: string) => /^\s*(select|with)\b/i.test(sql);
 
@@ -53,11 +56,10 @@ export const openNativeDatabase: SqliteOpener = async (fileName): Promise<Sqlite
       return [];
     },
     async transaction(statements) {
-      const set = statements.map((s) => ({
-        statement: s.sql,
-        values: bridgeValues(s.params ?? []),
-      }));
-      await connection.executeSet(set, true);
+      await connection.executeSet(nativeSet(statements), true);
+    },
+    async batch(statements) {
+      await connection.executeSet(nativeSet(statements), false);
     },
     async getUserVersion() {
       return (await connection.getVersion()).version ?? 0;

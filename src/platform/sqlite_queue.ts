@@ -1,4 +1,4 @@
-import type { SqliteDriver } from './sqlite';
+import type { SqliteConnection, SqliteDriver } from './sqlite';
 
 /** Runs tasks one at a time, in the order they were handed in; a failed task does not stop the next. */
 export class SerialQueue {
@@ -12,13 +12,32 @@ export class SerialQueue {
 }
 
 /**
- * Wraps a driver whose calls may overlap so that every call waits for the ones issued before it:
- * callers see their statements run in issue order, whatever they await.
+ * Wraps a connection whose calls may overlap so that every call waits for the ones issued before
+ * it: callers see their statements run in issue order, whatever they await.
  */
-export function queuedDriver(driver: SqliteDriver, queue = new SerialQueue()): SqliteDriver {
+export function queuedDriver(
+  connection: SqliteConnection,
+  queue = new SerialQueue(),
+): SqliteDriver {
   return {
-    execute: (sql, params = []) => queue.run(() => driver.execute(sql, params)),
-    transaction: (statements) => queue.run(() => driver.transaction(statements)),
-    getUserVersion: () => queue.run(() => driver.getUserVersion()),
+    execute: (sql, params = []) => queue.run(() => connection.execute(sql, params)),
+    transaction: (statements) => queue.run(() => connection.transaction(statements)),
+    steppedTransaction: (work) =>
+      queue.run(async () => {
+        await connection.execute('BEGIN');
+        try {
+          const result = await work({
+            execute: (sql, params = []) => connection.execute(sql, params),
+            batch: (statements) => connection.batch(statements),
+          });
+          await connection.execute('COMMIT');
+          return result;
+        } catch (error) {
+          // A failed COMMIT may already have ended the transaction; the first error is the one to tell.
+          await connection.execute('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }),
+    getUserVersion: () => queue.run(() => connection.getUserVersion()),
   };
 }

@@ -1,11 +1,11 @@
 import type { Database, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqliteDriver, SqlValue } from './sqlite';
+import type { SqlRow, SqliteConnection, SqlValue } from './sqlite';
 
 /**
  * The seam's calls run straight on one database of the WASM engine. The engine is synchronous,
  * so calls cannot overlap here; the callers still queue them so that every driver behaves alike.
  */
-export function wasmDriver(db: Database): SqliteDriver {
+export function wasmDriver(db: Database): SqliteConnection {
   return {
     async execute(sql, params = []) {
       return run(db, sql, params);
@@ -14,6 +14,9 @@ export function wasmDriver(db: Database): SqliteDriver {
       db.transaction(() => {
         for (const statement of statements) run(db, statement.sql, statement.params ?? []);
       });
+    },
+    async batch(statements) {
+      for (const statement of statements) run(db, statement.sql, statement.params ?? []);
     },
     async getUserVersion() {
       return Number(db.selectValue('PRAGMA user_version'));

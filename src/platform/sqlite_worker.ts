@@ -1,14 +1,11 @@
-import type { SqlRow, SqlValue } from './sqlite';
+import type { SqlRow, SqlStatement, SqlValue } from './sqlite';
 
 /** What the page asks of the database worker; every request carries an id that its reply repeats. */
 export type WorkerRequest = { id: number } & (
   | { op: 'open'; fileName: string }
   | { op: 'execute'; fileName: string; sql: string; params: readonly SqlValue[] }
-  | {
-      op: 'transaction';
-      fileName: string;
-      statements: readonly { sql: string; params?: readonly SqlValue[] }[];
-    }
+  | { op: 'transaction'; fileName: string; statements: readonly SqlStatement[] }
+  | { op: 'batch'; fileName: string; statements: readonly SqlStatement[] }
   | { op: 'userVersion'; fileName: string }
 );
 
@@ -17,6 +14,7 @@ export interface WorkerResults {
   open: null;
   execute: SqlRow[];
   transaction: null;
+  batch: null;
   userVersion: number;
 }
 
