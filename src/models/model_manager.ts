@@ -1,5 +1,6 @@
 import { translate } from '../i18n';
 import { platform } from '../platform';
+import { HistoryFileWriter, type HistoryFileChunk } from './history_file';
 import type { SqlRow, SqlStatement, SqliteDriver, SqlValue } from '../platform/sqlite';
 
 /** One stored question and answer pair; pairs sharing `groupid` form a conversation. */
@@ -71,6 +72,13 @@ function toDraft(row: SqlRow): Draft {
 
 /** Drafts left behind longer than this are removed at start. */
 export const draftLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+
+/** Rows read per step of an export: few enough that their pictures stay a few megabytes. */
+const exportPageRows = 16;
+
+/** What makes two pairs the same: conversation, time and question. */
+const pairKey = (groupid: string | null, created: string | null, question: string | null) =>
+  JSON.stringify([groupid, created, question]);
 
 const insertStatement =
   'INSERT INTO questions(groupid, instruction, question, answer, image, created, engine) VALUES(?, ?, ?, ?, ?, ?, ?)';
@@ -301,6 +309,99 @@ ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
     } catch (error) {
       console.error(`Error Inserting Master: ${String(error)}`);
     }
+  }
+
+  // Export and import of the whole history.
+
+  /**
+   * Every pair in id order and every draft, as the parts of a history file. Rows are read a few
+   * at a time, so that pictures never cross over all at once.
+   */
+  async exportHistory(exportedAt: Date): Promise<string[]> {
+    const database = await this.init();
+    const writer = new HistoryFileWriter();
+    for (let lastId = -1; ;) {
+      const page = await database.execute(
+        'SELECT * FROM questions WHERE id > ? ORDER BY id LIMIT ?',
+        [lastId, exportPageRows],
+      );
+      for (const row of page.map(toHistoryRow)) writer.addPair(row);
+      if (page.length < exportPageRows) break;
+      lastId = Number(page[page.length - 1].id);
+    }
+    for (const draft of await this.getAllDrafts()) writer.addDraft(draft);
+    return writer.finish(exportedAt);
+  }
+
+  /**
+   * Adds the pairs and drafts of a history file in one transaction: a failure anywhere, a bad
+   * chunk included, leaves the history as it was. Pairs already stored before the import (same
+   * conversation, time and question) and drafts already present are skipped, so a second import
+   * adds nothing. The
+   * pairs keep their times, and their order through ids given in file order.
+   */
+  async importHistory(
+    chunks: AsyncIterable<HistoryFileChunk> | Iterable<HistoryFileChunk>,
+    onProgress: (progress: number) => void = () => {},
+  ): Promise<{ added: number; skipped: number }> {
+    const database = await this.init();
+    return database.steppedTransaction(async (steps) => {
+      const present = new Set(
+        (await steps.execute('SELECT groupid, created, question FROM questions')).map((row) =>
+          pairKey(textOrNull(row.groupid), textOrNull(row.created), textOrNull(row.question)),
+        ),
+      );
+      const draftsPresent = new Set(
+        (await steps.execute('SELECT id FROM drafts')).map((row) => String(row.id)),
+      );
+      let added = 0;
+      let skipped = 0;
+      for await (const chunk of chunks) {
+        const statements: SqlStatement[] = [];
+        for (const pair of chunk.pairs) {
+          const key = pairKey(pair.groupid, pair.created, pair.question);
+          if (present.has(key)) {
+            skipped++;
+            continue;
+          }
+          // Not added to `present`: pairs the file itself holds twice came so from its history.
+          added++;
+          statements.push({
+            sql: insertStatement,
+            params: [
+              pair.groupid,
+              pair.instruction,
+              pair.question,
+              pair.answer,
+              pair.image,
+              pair.created,
+              pair.engine,
+            ],
+          });
+        }
+        for (const draft of chunk.drafts) {
+          if (draftsPresent.has(draft.id)) continue;
+          draftsPresent.add(draft.id);
+          statements.push({
+            sql: 'INSERT INTO drafts(id, groupid, instruction, question, answer, image, engine, asked, saved) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)',
+            params: [
+              draft.id,
+              draft.groupid,
+              draft.instruction,
+              draft.question,
+              draft.answer,
+              draft.image,
+              draft.engine,
+              draft.asked,
+              draft.saved,
+            ],
+          });
+        }
+        if (statements.length > 0) await steps.batch(statements);
+        onProgress(chunk.progress);
+      }
+      return { added, skipped };
+    });
   }
 
   private async _prepareDrafts(database: SqliteDriver, now: number): Promise<void> {

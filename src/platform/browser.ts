@@ -1,4 +1,10 @@
 import type { Platform } from './index';
+import {
+  browserHistoryFiles,
+  browserPageLifecycle,
+  browserScreenAwake,
+  pickFile,
+} from './browser_extras';
 import { canonicalLocaleName } from './device_locale';
 import { capacitorPreferences } from './preferences_capacitor';
 import { browserSecrets } from './secrets_browser';
@@ -17,23 +23,6 @@ function readAsBase64(file: Blob): Promise<string> {
       resolve(url.slice(url.indexOf(',') + 1));
     };
     reader.readAsDataURL(file);
-  });
-}
-
-function pickFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    const finish = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    document.body.append(input);
-    input.click();
   });
 }
 
@@ -61,7 +50,7 @@ export function browserPlatform(): Platform {
     openDatabase: openBrowserDatabase,
     picker: {
       async pickImage() {
-        const file = await pickFile();
+        const file = await pickFile('image/*');
         return file ? readAsBase64(file) : null;
       },
     },
@@ -93,5 +82,8 @@ export function browserPlatform(): Platform {
     deviceLocale: { localeName: async () => canonicalLocaleName(navigator.language ?? '') },
     secrets: browserSecrets,
     runtime: { target: 'browser', origin: window.location.origin },
+    historyFiles: browserHistoryFiles,
+    screenAwake: browserScreenAwake(),
+    lifecycle: browserPageLifecycle,
   };
 }

@@ -2,11 +2,14 @@ import type { AppInfo } from './app_info';
 import type { AppSettingsPage } from './app_settings';
 import type { Clipboard } from './clipboard';
 import type { DeviceLocale } from './device_locale';
+import type { HistoryFiles } from './history_files';
 import type { LinkOpener } from './links';
 import type { ImagePicker } from './picker';
+import type { PageLifecycle } from './page_lifecycle';
 import type { Preferences } from './preferences';
 import type { Runtime } from './runtime';
 import type { SecretStore } from './secrets';
+import type { ScreenAwake } from './screen_awake';
 import type { ShareSheet } from './share';
 import type { SqliteOpener } from './sqlite';
 
@@ -25,6 +28,9 @@ export interface Platform {
   /** Secrets such as the server's key, kept apart from the other preferences where the platform can. */
   secrets: SecretStore;
   runtime: Runtime;
+  historyFiles: HistoryFiles;
+  screenAwake: ScreenAwake;
+  lifecycle: PageLifecycle;
 }
 
 let current: Platform | null = null;

@@ -1,3 +1,4 @@
+import { readHistoryFile } from '../models/history_file';
 import type { Platform } from './index';
 import type { Preferences } from './preferences';
 import type { SecretKeeping, SecretStore } from './secrets';
@@ -48,6 +49,14 @@ export interface PlatformRecord {
   opened: string[];
   /** Answers for the next picks, in order: Base64 text, null for a cancel, or an Error to throw. */
   picks: (string | null | Error)[];
+  /** History files handed out, whole. */
+  savedFiles: { name: string; content: string }[];
+  /** Answers for the next history file picks: the file's text, or null for a cancel. */
+  filePicks: (string | null)[];
+  /** Whether the screen is being kept on now, and how often that was asked. */
+  awake: { now: boolean; asked: number };
+  /** Acts as if the page had been hidden. */
+  hide(): void;
 }
 
 /** A whole platform for Node tests: real SQLite through the given opener, the rest recorded. */
@@ -55,7 +64,17 @@ export function memoryPlatform(
   openDatabase: SqliteOpener,
   preferences: Preferences = memoryPreferences(),
 ): { platform: Platform; record: PlatformRecord } {
-  const record: PlatformRecord = { shared: [], copied: [], opened: [], picks: [] };
+  const hiddenListeners = new Set<() => void>();
+  const record: PlatformRecord = {
+    shared: [],
+    copied: [],
+    opened: [],
+    picks: [],
+    savedFiles: [],
+    filePicks: [],
+    awake: { now: false, asked: 0 },
+    hide: () => hiddenListeners.forEach((listener) => listener()),
+  };
   const platform: Platform = {
     preferences,
     openDatabase,
@@ -79,6 +98,33 @@ export function memoryPlatform(
     deviceLocale: { localeName: async () => 'en_US' },
     secrets: memorySecrets(),
     runtime: { target: 'browser', origin: 'http://localhost:5173' },
+    historyFiles: {
+      async save(name, parts) {
+        record.savedFiles.push({ name, content: parts.join('') });
+      },
+      async pick() {
+        const next = record.filePicks.shift();
+        return typeof next === 'string' ? new Blob([next]) : null;
+      },
+      async *read(file) {
+        yield* readHistoryFile(await file.text());
+      },
+    },
+    screenAwake: {
+      async keepAwake() {
+        record.awake.now = true;
+        record.awake.asked++;
+      },
+      async allowSleep() {
+        record.awake.now = false;
+      },
+    },
+    lifecycle: {
+      onHidden(listener) {
+        hiddenListeners.add(listener);
+        return () => hiddenListeners.delete(listener);
+      },
+    },
   };
   return { platform, record };
 }

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from './index';
+import { nativeHistoryFiles, nativePageLifecycle, nativeScreenAwake } from './native_extras';
 import { nativeLinks } from './native_links';
 import { localeNameFromLanguageTag, packageInfoFromAppInfo } from './native_mapping';
 import { nativePicker } from './native_picker';
@@ -39,5 +40,8 @@ export function nativePlatform(): Platform {
       target: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
       origin: window.location.origin,
     },
+    historyFiles: nativeHistoryFiles,
+    screenAwake: nativeScreenAwake,
+    lifecycle: nativePageLifecycle,
   };
 }

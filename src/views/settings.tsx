@@ -9,6 +9,7 @@ import {
   IonLabel,
   IonList,
   IonPage,
+  IonProgressBar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -16,11 +17,13 @@ import {
   appsOutline,
   arrowBackOutline,
   chevronForward,
+  cloudUploadOutline,
   downloadOutline,
   hardwareChipOutline,
   helpCircleOutline,
   informationCircleOutline,
   refreshOutline,
+  shareOutline,
   trashBinOutline,
   wifiOutline,
 } from 'ionicons/icons';
@@ -31,6 +34,7 @@ import { useLocale } from '../locale_context';
 import { useProvider } from '../provider/main_provider';
 import { useScreenState } from '../screen_state';
 import { QTextField } from '../widgets/text_fields';
+import type { HistoryTransfer } from './history_transfer';
 import { _MySettingsState } from './settings_state';
 import './settings.css';
 
@@ -67,6 +71,38 @@ function ActionCardPanel({
         <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
       </IonItem>
     </IonCard>
+  );
+}
+
+/** Export and import of the history; an import shows how far it has come. */
+function HistoryTransferCards({ transfer }: { transfer: HistoryTransfer }) {
+  const running = transfer.running;
+  return (
+    <>
+      <ActionCardPanel
+        icon={shareOutline}
+        title={translate('l_export')}
+        subtitle={translate('l_export_1')}
+        action={() => void transfer.exportHistory()}
+      />
+      <ActionCardPanel
+        icon={cloudUploadOutline}
+        title={translate('l_import')}
+        subtitle={
+          running?.kind === 'import'
+            ? `${translate('l_importing')}${Math.floor(running.progress * 100)}%`
+            : translate('l_import_1')
+        }
+        action={() => void transfer.importHistory()}
+      />
+      {running?.kind === 'import' && (
+        <IonProgressBar
+          className="settings-progress"
+          value={running.progress}
+          aria-label={translate('l_importing')}
+        />
+      )}
+    </>
   );
 }
 
@@ -149,6 +185,7 @@ export function MySettings({ onBack }: { onBack: () => void }) {
             subtitle={translate('l_delete_all')}
             action={() => void state._deleteAllRecords()}
           />
+          <HistoryTransferCards transfer={state._history} />
           {state._hasAppSettings && (
             <ActionCardPanel
               icon={appsOutline}

@@ -6,6 +6,7 @@ import type { MainProvider } from '../provider/main_provider';
 import { ScreenState } from '../screen_state';
 import { AskDialog } from '../widgets/dialogs';
 import type { TextBuffer } from '../widgets/text_fields';
+import { HistoryTransfer } from './history_transfer';
 
 // The pattern as written, escapes and all. "\w" stays ASCII: no "u" flag, which together with "i"
 // would let in the Kelvin sign and the long s.
@@ -42,11 +43,14 @@ export class _MySettingsState extends ScreenState {
   readonly _serverAddress: TextBuffer = { text: '' };
   readonly _instruction: TextBuffer = { text: '' };
   readonly _temperature: TextBuffer = { text: '' };
+  /** The export and import cards' work. */
+  readonly _history: HistoryTransfer;
   private readonly provider: MainProvider;
 
   constructor(provider: MainProvider) {
     super();
     this.provider = provider;
+    this._history = new HistoryTransfer(provider.database, () => this.redraw());
     this._loadPreferences();
   }
 

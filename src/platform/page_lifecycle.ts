@@ -1,0 +1,5 @@
+/** Tells when the app leaves the screen: another app, a locked screen, a closing tab. */
+export interface PageLifecycle {
+  /** Calls `listener` each time the page is hidden; the result stops the calls. */
+  onHidden(listener: () => void): () => void;
+}
