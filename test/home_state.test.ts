@@ -211,7 +211,7 @@ describe('drawing a streamed answer', () => {
     const answers: string[] = [];
     home.subscribe(() => {
       const newest = home._messages[0];
-      if (newest.kind === 'text' && newest.authorId === assistantId) answers.push(newest.text);
+      if (newest?.kind === 'text' && newest.authorId === assistantId) answers.push(newest.text);
     });
     const asked = home._beginAsking('q');
     await waitFor(() => frames.requested === 1, 'a frame to be asked for');
