@@ -7,6 +7,7 @@ import {
   RefreshMainListEvent,
   ReloadModelEvent,
 } from '../helpers/event_bus';
+import { AwakeWhileStreaming } from '../helpers/awake_while_streaming';
 import { overlays } from '../helpers/overlays';
 import { translate } from '../i18n';
 import {
@@ -95,6 +96,8 @@ interface Generation {
   readonly question: TextMessage;
   /** The live answer; its id finds it in `_messages` wherever it has moved. */
   answer: TextMessage;
+  /** Lets the screen sleep again, once no other answer streams. */
+  readonly endAwake: () => void;
 }
 
 /**
@@ -183,6 +186,7 @@ export class _MyHomeState extends ScreenState {
       pictureId: this._pendingPictureId,
       question,
       answer: textMessage(assistantId, placeholderAnswer, now()),
+      endAwake: AwakeWhileStreaming.instance.begin(),
     };
     // The picture goes with this question; it is given back should the answer fail.
     this._pendingImage = null;
@@ -265,6 +269,7 @@ export class _MyHomeState extends ScreenState {
   }
 
   private _endGeneration(generation: Generation): void {
+    generation.endAwake();
     this._generations.splice(this._generations.indexOf(generation), 1);
     this._isGenerating = this._generations.length > 0;
   }
