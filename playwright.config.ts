@@ -16,6 +16,10 @@ function chromiumPath(): string {
 
 // Another port lets a second checkout run its tests beside this one.
 const port = Number(process.env.E2E_PORT ?? 4173);
+// The dev server of the smoke project; a checkout with its own E2E_PORT gets its own one too.
+// Never 5173, where `npm start` runs.
+const devPort = Number(process.env.E2E_DEV_PORT ?? (process.env.E2E_PORT ? port + 1000 : 5174));
+const devSmoke = 'dev_server.test.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -51,12 +55,27 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npm run build && npx vite preview --host localhost --port ${port} --strictPort`,
-    url: `http://localhost:${port}/`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 240_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  projects: [
+    { name: 'built', testIgnore: devSmoke },
+    // The main flow once more where StrictMode is on and nothing is bundled, as `npm start` runs.
+    { name: 'dev-server', testMatch: devSmoke, use: { baseURL: `http://localhost:${devPort}/` } },
+  ],
+  webServer: [
+    {
+      command: `npm run build && npx vite preview --host localhost --port ${port} --strictPort`,
+      url: `http://localhost:${port}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 240_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      command: `npx vite --host localhost --port ${devPort} --strictPort`,
+      url: `http://localhost:${devPort}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
 });

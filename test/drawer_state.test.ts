@@ -17,6 +17,7 @@ let app: TestApp;
 async function shellWith(options: SetupOptions = {}) {
   app = await setupApp(options);
   const state = new _MyDrawerState(app.provider);
+  state.attach();
   const drawn = { count: 0 };
   state.subscribe(() => drawn.count++);
   return { state, drawn };

@@ -43,6 +43,7 @@ beforeEach(async () => {
   bus.subscribe(ReloadModelEvent, () => published.push('ReloadModelEvent'));
   bus.subscribe(ChangeTitleEvent, (event) => (titleActions = event.actions));
   home = new _MyHomeState(app.provider);
+  home.attach();
   published.length = 0;
 });
 
@@ -205,6 +206,7 @@ describe('drawing a streamed answer', () => {
   it('shows at most once per frame all the text that came before it, and the end at once', async () => {
     const frames = manualFrames();
     home = new _MyHomeState(app.provider, frames.clock);
+    home.attach();
     app.server.enqueueChat({
       pieces: ['one ', 'two ', 'three ', { content: 'four', delayMs: 1000 }],
     });
@@ -238,6 +240,7 @@ describe('drawing a streamed answer', () => {
   it('asks for no more frames once a stream has failed', async () => {
     const frames = manualFrames();
     home = new _MyHomeState(app.provider, frames.clock);
+    home.attach();
     app.server.enqueueChat({ pieces: ['Hel', { content: 'lo', delayMs: 200 }], cutAfter: 1 });
     await home._beginAsking('q');
     expect(frames.requested).toBe(0);

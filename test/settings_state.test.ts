@@ -179,6 +179,7 @@ describe('loading the fields', () => {
     await storeWith({ instruction: 'stored' });
     store.instruction = 'in memory';
     const state = new _MySettingsState(store);
+    state.attach();
     expect(state._instruction.text).toBe('in memory');
     await settle();
     expect(store.instruction).toBe('stored');

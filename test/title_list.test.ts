@@ -65,7 +65,7 @@ async function historyOf(...conversations: string[][]): Promise<string[]> {
 /** The list as the side panel creates it, once its first load has finished. */
 async function openList(): Promise<_TitleListState> {
   const list = new _TitleListState(store);
-  list.initState();
+  list.attach();
   await until(() => !list._isLoading);
   await settle();
   return list;

@@ -25,13 +25,14 @@ export class ReloadModelEvent {}
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type EventClass<E> = abstract new (...args: any[]) => E;
 
-export interface Subscription {
-  readonly eventClass: EventClass<unknown>;
-}
+/** Cancels one subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
 
 interface Listener {
   eventClass: EventClass<unknown>;
   handler: (event: unknown) => void;
+  /** An event already queued for a cancelled subscription is dropped, not delivered. */
+  cancelled: boolean;
 }
 
 /**
@@ -60,12 +61,25 @@ export class MyEventBus {
 
   publish(event: object): void {
     const receivers = this.listeners.filter((l) => event instanceof l.eventClass);
-    for (const listener of receivers) queueMicrotask(() => listener.handler(event));
+    for (const listener of receivers) {
+      queueMicrotask(() => {
+        if (!listener.cancelled) listener.handler(event);
+      });
+    }
   }
 
-  subscribe<E>(eventClass: EventClass<E>, handler: (event: E) => void): Subscription {
-    const listener: Listener = { eventClass, handler: handler as (event: unknown) => void };
+  /** From now on, `handler` gets every event of the class until the returned function is called. */
+  subscribe<E>(eventClass: EventClass<E>, handler: (event: E) => void): Unsubscribe {
+    const listener: Listener = {
+      eventClass,
+      handler: handler as (event: unknown) => void,
+      cancelled: false,
+    };
     this.listeners.push(listener);
-    return { eventClass };
+    return () => {
+      listener.cancelled = true;
+      const index = this.listeners.indexOf(listener);
+      if (index !== -1) this.listeners.splice(index, 1);
+    };
   }
 }

@@ -5,9 +5,10 @@ import {
   RefreshMainListEvent,
   ReloadModelEvent,
   type TitleAction,
+  type Unsubscribe,
 } from '../helpers/event_bus';
 import type { MainProvider } from '../provider/main_provider';
-import { ScreenState } from '../screen_state';
+import { ScreenState, type Detach } from '../screen_state';
 
 /** The shell's own state: side panel, title-bar actions, model menu and the pushed settings page. */
 export class _MyDrawerState extends ScreenState {
@@ -21,19 +22,25 @@ export class _MyDrawerState extends ScreenState {
   constructor(provider: MainProvider) {
     super();
     this.provider = provider;
-    this._initEventConnector();
   }
 
-  _initEventConnector(): void {
+  protected override onAttach(): Detach {
+    const unsubscribes = this._initEventConnector();
+    return () => unsubscribes.forEach((unsubscribe) => unsubscribe());
+  }
+
+  _initEventConnector(): Unsubscribe[] {
     const bus = MyEventBus.instance;
-    bus.subscribe(ChangeTitleEvent, (event) => {
-      if (!this.mounted) return;
-      this._titleActions = event.actions;
-      this.redraw();
-    });
-    bus.subscribe(CloseDrawerEvent, () => this._closeDrawer());
-    // The selector reads the store when it draws; the store may have changed without notifying.
-    bus.subscribe(ReloadModelEvent, () => this.redraw());
+    return [
+      bus.subscribe(ChangeTitleEvent, (event) => {
+        if (!this.mounted) return;
+        this._titleActions = event.actions;
+        this.redraw();
+      }),
+      bus.subscribe(CloseDrawerEvent, () => this._closeDrawer()),
+      // The selector reads the store when it draws; the store may have changed without notifying.
+      bus.subscribe(ReloadModelEvent, () => this.redraw()),
+    ];
   }
 
   _handleMenuButtonPressed(): void {

@@ -6,6 +6,7 @@ import {
   NewChatBeginEvent,
   RefreshMainListEvent,
   ReloadModelEvent,
+  type Unsubscribe,
 } from '../helpers/event_bus';
 import { AwakeWhileStreaming } from '../helpers/awake_while_streaming';
 import { overlays } from '../helpers/overlays';
@@ -22,7 +23,7 @@ import type { HistoryRow } from '../models/model_manager';
 import { platform } from '../platform';
 import type { MainProvider } from '../provider/main_provider';
 import type { ChatRequest, ServerClient } from '../server';
-import { ScreenState } from '../screen_state';
+import { ScreenState, type Detach } from '../screen_state';
 import { AskDialog } from '../widgets/dialogs';
 import {
   animationFrames,
@@ -140,14 +141,24 @@ export class _MyHomeState extends ScreenState {
     super();
     this.provider = provider;
     this.frames = frames;
-    this._initEventConnector();
-    this._init();
   }
 
-  _initEventConnector(): void {
+  protected override onAttach(showing: AbortSignal): Detach {
+    const unsubscribes = this._initEventConnector();
+    // The shell around this screen attaches after it (effects run child first): the title-bar
+    // actions go out once this commit's effects have all run, so that the shell hears them.
+    queueMicrotask(() => {
+      if (!showing.aborted) this._init();
+    });
+    return () => unsubscribes.forEach((unsubscribe) => unsubscribe());
+  }
+
+  _initEventConnector(): Unsubscribe[] {
     const bus = MyEventBus.instance;
-    bus.subscribe(LoadHistoryGroupListEvent, () => void this._loadHistoryChats());
-    bus.subscribe(NewChatBeginEvent, () => this._newNote());
+    return [
+      bus.subscribe(LoadHistoryGroupListEvent, () => void this._loadHistoryChats()),
+      bus.subscribe(NewChatBeginEvent, () => this._newNote()),
+    ];
   }
 
   _init(): void {

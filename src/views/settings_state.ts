@@ -3,7 +3,7 @@ import { overlays } from '../helpers/overlays';
 import { translate } from '../i18n';
 import { platform } from '../platform';
 import type { MainProvider } from '../provider/main_provider';
-import { ScreenState } from '../screen_state';
+import { ScreenState, type Detach } from '../screen_state';
 import { AskDialog } from '../widgets/dialogs';
 import type { TextBuffer } from '../widgets/text_fields';
 import { HistoryTransfer } from './history_transfer';
@@ -51,7 +51,13 @@ export class _MySettingsState extends ScreenState {
     super();
     this.provider = provider;
     this._history = new HistoryTransfer(provider.database, () => this.redraw());
+    // The first drawing already shows the store's values; the re-read waits for `attach`.
+    this._fillFields();
+  }
+
+  protected override onAttach(): Detach {
     this._loadPreferences();
+    return () => {};
   }
 
   /** Refills the fields from the store; an address typed but not checked is dropped. */
@@ -59,10 +65,14 @@ export class _MySettingsState extends ScreenState {
     this.provider.loadPreferences().catch((error: unknown) => {
       console.log(`Error loading preferences: ${String(error)}`);
     });
+    this._fillFields();
+    this.redraw();
+  }
+
+  private _fillFields(): void {
     this._serverAddress.text = this.provider.baseUrl;
     this._instruction.text = this.provider.instruction;
     this._temperature.text = temperatureText(this.provider.temperature);
-    this.redraw();
   }
 
   _isValidUrl(url: string): boolean {

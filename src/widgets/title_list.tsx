@@ -245,7 +245,6 @@ function TitleRows({ state }: { state: _TitleListState }) {
 export function TitleList() {
   const provider = useProvider();
   const state = useScreenState(() => new _TitleListState(provider));
-  useEffect(() => state.initState(), [state]);
   return (
     <div className="title-list">
       <TitleRows state={state} />

@@ -4,12 +4,13 @@ import {
   MyEventBus,
   NewChatBeginEvent,
   RefreshMainListEvent,
+  type Unsubscribe,
 } from '../helpers/event_bus';
 import { overlays } from '../helpers/overlays';
 import { translate } from '../i18n';
 import type { HistoryRow } from '../models/model_manager';
 import type { MainProvider } from '../provider/main_provider';
-import { ScreenState } from '../screen_state';
+import { ScreenState, type Detach } from '../screen_state';
 import { AskDialog } from './dialogs';
 
 /** Longer questions are cut to this many UTF-16 code units in their entry. */
@@ -33,7 +34,6 @@ export class _TitleListState extends ScreenState {
   _scrollToTopCount = 0;
 
   private readonly provider: MainProvider;
-  private started = false;
   private loadsRunning = 0;
 
   constructor(provider: MainProvider) {
@@ -41,20 +41,21 @@ export class _TitleListState extends ScreenState {
     this.provider = provider;
   }
 
-  /** Runs once, when the list first appears: listen, then load and open the newest conversation. */
-  initState(): void {
-    if (this.started) return;
-    this.started = true;
-    this._initEventConnector();
-    void this._loadData({ refresh: true });
+  /** When the list appears: listen, then load and open the newest conversation. */
+  protected override onAttach(showing: AbortSignal): Detach {
+    const unsubscribes = this._initEventConnector();
+    void this._loadData({ refresh: true, showing });
+    return () => unsubscribes.forEach((unsubscribe) => unsubscribe());
   }
 
-  _initEventConnector(): void {
+  _initEventConnector(): Unsubscribe[] {
     const bus = MyEventBus.instance;
-    bus.subscribe(RefreshMainListEvent, () => void this._loadData());
-    // The open conversation changed elsewhere: the highlight follows it.
-    bus.subscribe(LoadHistoryGroupListEvent, () => this.redraw());
-    bus.subscribe(NewChatBeginEvent, () => this.redraw());
+    return [
+      bus.subscribe(RefreshMainListEvent, () => void this._loadData()),
+      // The open conversation changed elsewhere: the highlight follows it.
+      bus.subscribe(LoadHistoryGroupListEvent, () => this.redraw()),
+      bus.subscribe(NewChatBeginEvent, () => this.redraw()),
+    ];
   }
 
   /** The highlighted entry is the conversation open in the chat, wherever the list moved it. */
@@ -62,14 +63,21 @@ export class _TitleListState extends ScreenState {
     return row.groupid === this.provider.groupId;
   }
 
-  async _loadData({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+  /**
+   * Reloads the entries; with `refresh`, also opens the newest conversation, unless the `showing`
+   * it was started for has ended by then (a remount starts its own).
+   */
+  async _loadData({
+    refresh = false,
+    showing,
+  }: { refresh?: boolean; showing?: AbortSignal } = {}): Promise<void> {
     if (!this.mounted) return;
     this.loadsRunning++;
     this._isLoading = true;
     this.redraw();
     try {
       this._titles = await this.provider.database.getTitles();
-      if (refresh && this._titles.length > 0) this._selectTitle(0);
+      if (refresh && showing?.aborted !== true && this._titles.length > 0) this._selectTitle(0);
     } catch (error) {
       console.log(`Error loading conversations: ${String(error)}`);
       overlays().toast(error instanceof Error ? error.message : String(error));
