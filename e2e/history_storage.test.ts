@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
-import { showConversations } from './helpers/chat';
+import { en, showConversations } from './helpers/chat';
 
-const otherTab = 'Tellur is already open in another tab. Close it and reload this page.';
+const otherTab = en.l_storage_other_tab;
 
 test('stored conversations outlive a reload, whatever the language then', async ({
   page,
@@ -38,4 +39,20 @@ test('a second tab is told plainly that the first one holds the history', async 
   await second.getByRole('button', { name: 'Retry' }).click();
   await showConversations(second);
   await expect(second.locator('aside').getByText('What is Tellur?')).toHaveCount(1);
+});
+
+test('the second tab says so in the language of its device', async ({ context, openApp }) => {
+  const ko = JSON.parse(readFileSync('public/assets/translations/ko-KR.json', 'utf8')) as Record<
+    string,
+    string
+  >;
+  await openApp();
+  const second = await context.newPage();
+  await second.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'language', { get: () => 'ko-KR' });
+  });
+  await second.goto('./');
+
+  await expect(second.getByRole('alert')).toContainText(ko.l_storage_other_tab);
+  await expect(second.getByRole('button', { name: ko.l_retry })).toBeVisible();
 });

@@ -1,3 +1,4 @@
+import type englishTexts from '../public/assets/translations/en-US.json';
 import type { Preferences } from './platform/preferences';
 
 export const supportedLocales = ['en-US', 'ko-KR', 'ja-JP'] as const;
@@ -5,6 +6,9 @@ export type LocaleTag = (typeof supportedLocales)[number];
 export const fallbackLocale: LocaleTag = 'en-US';
 export const localePreferenceKey = 'locale';
 export const translationsPath = 'assets/translations';
+
+/** A text key of the app: the members of en-US.json, which the other files match. */
+export type TranslationKey = keyof typeof englishTexts;
 
 type Texts = Readonly<Record<string, string>>;
 
@@ -15,7 +19,7 @@ let active: { tag: LocaleTag; texts: Texts } | null = null;
 const listeners = new Set<() => void>();
 
 /** The active language's text for the key, or the key itself when that file has none. */
-export function translate(key: string): string {
+export function translate(key: TranslationKey): string {
   const text = active?.texts[key];
   return typeof text === 'string' ? text : key;
 }

@@ -17,9 +17,12 @@ import {
   fetchTranslations,
   Localization,
   onLocaleChange,
+  translate,
+  type TranslationKey,
 } from './i18n';
 import { LocaleContext } from './locale_context';
 import { installPlatformForTarget } from './platform/select';
+import { HistoryStorageError, type StorageProblem } from './platform/sqlite';
 import { registerAppShellWorker } from './pwa';
 import { MainProvider, ProviderContext } from './provider/main_provider';
 import { MyDrawer } from './views/drawer';
@@ -27,15 +30,26 @@ import { ionicOverlays } from './widgets/overlay_host';
 
 setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
+const storageProblemTexts: Record<StorageProblem, TranslationKey> = {
+  heldByOtherTab: 'l_storage_other_tab',
+  noPrivateStorage: 'l_storage_missing',
+};
+
+/** What the user is told; a failure we cannot name in their language shows its own text. */
+function startupFailureText(error: unknown): string {
+  if (error instanceof HistoryStorageError) return translate(storageProblemTexts[error.problem]);
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A plain view for a failure that keeps the app from starting, with its text. */
 function ErrorView({ error, onRetry }: { error: unknown; onRetry?: () => void }) {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = startupFailureText(error);
   return (
     <IonPage>
       <IonContent>
         <div className="startup-center" role="alert">
           <p className="startup-error-text">{text}</p>
-          {onRetry && <IonButton onClick={onRetry}>Retry</IonButton>}
+          {onRetry && <IonButton onClick={onRetry}>{translate('l_retry')}</IonButton>}
         </div>
       </IonContent>
     </IonPage>
@@ -93,7 +107,7 @@ export function InitializationWrapper({
       <IonPage>
         <IonContent>
           <div className="startup-center">
-            <IonSpinner name="circular" aria-label="Loading" />
+            <IonSpinner name="circular" aria-label={translate('l_loading')} />
           </div>
         </IonContent>
       </IonPage>

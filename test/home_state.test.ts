@@ -8,7 +8,7 @@ import {
   ReloadModelEvent,
   type TitleAction,
 } from '../src/helpers/event_bus';
-import { translate } from '../src/i18n';
+import { translate, type TranslationKey } from '../src/i18n';
 import { assistantId, type ChatMessage } from '../src/models/chat_message';
 import { defaultInstruction } from '../src/provider/main_provider';
 import { ServerClient } from '../src/server';
@@ -657,7 +657,7 @@ describe('the title bar and events', () => {
     await waitFor(() => app.calls.shared.length === 1, 'the share');
   });
 
-  it.each([
+  it.each<[number, TranslationKey]>([
     [200, 'l_success'],
     [500, 'l_error_url'],
   ])('checks the server: a probe answered %d shows %s', async (status, key) => {

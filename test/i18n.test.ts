@@ -84,6 +84,13 @@ describe('translate', () => {
     expect(translate('l_delete')).toBe(files['ko-KR'].l_delete);
   });
 
+  it('takes only keys of en-US.json at type check', async () => {
+    const { l10n } = localization();
+    await l10n.prepare('en_US');
+    // @ts-expect-error: a mistyped key is a type error, and shows as itself should one slip by
+    expect(translate('l_setings')).toBe('l_setings');
+  });
+
   it('keeps a text looked up once in the language it was looked up in', async () => {
     const { l10n } = localization();
     await l10n.prepare('en_US');

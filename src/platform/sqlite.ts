@@ -40,5 +40,18 @@ export interface SqliteDriver {
   getUserVersion(): Promise<number>;
 }
 
+/** Why the history storage cannot be used at all; the user is told in their own language. */
+export type StorageProblem = 'heldByOtherTab' | 'noPrivateStorage';
+
+export class HistoryStorageError extends Error {
+  readonly problem: StorageProblem;
+
+  constructor(problem: StorageProblem, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'HistoryStorageError';
+    this.problem = problem;
+  }
+}
+
 /** Opens (creating when missing) the named database file in the app's databases directory. */
 export type SqliteOpener = (fileName: string) => Promise<SqliteDriver>;

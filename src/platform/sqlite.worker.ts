@@ -1,6 +1,6 @@
 // The history database's own thread: the OPFS storage that keeps the file is reachable only here.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqliteConnection } from './sqlite';
+import { HistoryStorageError, type SqliteConnection } from './sqlite';
 import { wasmDriver } from './sqlite_wasm';
 import {
   noStorageMessage,
@@ -40,7 +40,11 @@ function holdStorageLock(): Promise<void> {
       })
       .catch((error: unknown) => {
         const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-        reject(timedOut ? new Error(otherTabMessage, { cause: error }) : error);
+        reject(
+          timedOut
+            ? new HistoryStorageError('heldByOtherTab', otherTabMessage, { cause: error })
+            : error,
+        );
       });
   });
 }
@@ -53,7 +57,7 @@ const heldElsewhere = (error: unknown) =>
   error instanceof DOMException && error.name === 'NoModificationAllowedError';
 
 async function installPool(): Promise<SAHPoolUtil> {
-  if (!hasOpfs()) throw new Error(noStorageMessage);
+  if (!hasOpfs()) throw new HistoryStorageError('noPrivateStorage', noStorageMessage);
   // Once held, the lock stays ours: a retry must not wait for itself.
   storageLock ??= holdStorageLock().catch((error: unknown) => {
     storageLock = null;
@@ -78,7 +82,9 @@ async function installPool(): Promise<SAHPoolUtil> {
     } catch (error) {
       if (!heldElsewhere(error)) throw error;
       // Still held after all attempts, by a holder that does not take the lock.
-      if (attempt === poolAttempts) throw new Error(otherTabMessage, { cause: error });
+      if (attempt === poolAttempts) {
+        throw new HistoryStorageError('heldByOtherTab', otherTabMessage, { cause: error });
+      }
       await new Promise((resolve) => setTimeout(resolve, poolRetryMs));
     }
   }
@@ -131,6 +137,7 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
       id: request.id,
       ok: false,
       message: error instanceof Error ? error.message : String(error),
+      problem: error instanceof HistoryStorageError ? error.problem : undefined,
     };
   }
 }

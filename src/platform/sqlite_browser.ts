@@ -1,4 +1,4 @@
-import type { SqliteDriver, SqliteOpener } from './sqlite';
+import { HistoryStorageError, type SqliteDriver, type SqliteOpener } from './sqlite';
 import { queuedDriver } from './sqlite_queue';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './sqlite_worker';
 
@@ -27,6 +27,7 @@ function startWorker(): Worker {
     if (!entry) return;
     waiting.delete(reply.id);
     if (reply.ok) entry.resolve(reply.result);
+    else if (reply.problem) entry.reject(new HistoryStorageError(reply.problem, reply.message));
     else entry.reject(new Error(reply.message));
   });
   started.addEventListener('error', (event) => {

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlStatement, SqlValue } from './sqlite';
+import type { SqlRow, SqlStatement, SqlValue, StorageProblem } from './sqlite';
 
 /** What the page asks of the database worker; every request carries an id that its reply repeats. */
 export type WorkerRequest = { id: number } & (
@@ -21,12 +21,12 @@ export interface WorkerResults {
 /** A failure crosses over as its message alone: errors do not survive the copy between threads. */
 export type WorkerReply =
   | { id: number; ok: true; result: WorkerResults[keyof WorkerResults] }
-  | { id: number; ok: false; message: string };
+  | { id: number; ok: false; message: string; problem?: StorageProblem };
 
-/** Shown when another tab of the app holds the database storage. */
+/** Logged when another tab of the app holds the database storage. */
 export const otherTabMessage =
   'Tellur is already open in another tab. Close it and reload this page.';
 
-/** Shown where the browser lacks the private file storage the history is kept in. */
+/** Logged where the browser lacks the private file storage the history is kept in. */
 export const noStorageMessage =
   "This browser cannot keep Tellur's history: it offers no private file storage (OPFS) here. Open Tellur in a current browser, outside private browsing.";

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HistoryRow } from '../models/model_manager';
+import { translate } from '../i18n';
 import { useProvider } from '../provider/main_provider';
 import { useScreenState } from '../screen_state';
 import { entryTitle, _TitleListState } from './title_list_state';
@@ -250,7 +251,7 @@ export function TitleList() {
       <TitleRows state={state} />
       {state._isLoading && (
         <div className="title-list-busy">
-          <IonSpinner name="circular" aria-label="Loading" />
+          <IonSpinner name="circular" aria-label={translate('l_loading')} />
         </div>
       )}
     </div>
