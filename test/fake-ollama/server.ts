@@ -76,6 +76,17 @@ export interface FakeOllama {
   /** A list of names gives a realistic model list; any other value is sent as the JSON body. */
   setModels(names: string[] | unknown): void;
   setTagsResponse(response: ScriptedResponse): void;
+  /**
+   * The origins allowed besides none, as OLLAMA_ORIGINS would set them; null for the real default
+   * (http and https on localhost and 127.0.0.1). A request from another origin gets 403 without
+   * CORS headers, preflights included.
+   */
+  setAllowedOrigins(origins: string[] | null): void;
+  /**
+   * Stands for a reverse proxy in front that wants this exact "authorization" header on every
+   * request but the CORS preflight, and answers 401 otherwise; null lets everything through.
+   */
+  requireAuthorization(value: string | null): void;
   /** GET / and HEAD /; by default 200 "Ollama is running" at once. */
   setProbe(probe: { status?: number; delayMs?: number }): void;
   /** The answer to every chat request not taken by a queued script. */
@@ -126,6 +137,8 @@ export function errorLine(message: string): string {
 }
 
 const DEFAULT_CHAT: ChatScript = ['Hello', '! How can', ' I help you today?'];
+/** The release the fake answers /api/version with. */
+export const FAKE_VERSION = '0.12.3';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const NDJSON_TYPE = 'application/x-ndjson';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -176,6 +189,8 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
   let tags: ScriptedResponse = { body: JSON.stringify(modelList(['llama3.2:3b'])) };
   let tagsBusyLeft = 0;
   let probe: { status?: number; delayMs?: number } = {};
+  let allowedOrigins: string[] | null = null;
+  let wantedAuthorization: string | null = null;
   let chatFallback = queued(DEFAULT_CHAT);
   const chatQueue: QueuedScript[] = [];
   let cancelled = 0;
@@ -206,7 +221,10 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
   async function answer(req: IncomingMessage, res: ServerResponse, recorded: RecordedRequest) {
     const origin = req.headers.origin;
     if (origin !== undefined) {
-      if (!ALLOWED_ORIGIN.test(origin)) {
+      const allowed = allowedOrigins
+        ? allowedOrigins.includes(origin)
+        : ALLOWED_ORIGIN.test(origin);
+      if (!allowed) {
         send(res, 403, {}, '');
         return;
       }
@@ -220,12 +238,25 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
       res.writeHead(204).end();
       return;
     }
+    if (wantedAuthorization !== null && req.headers.authorization !== wantedAuthorization) {
+      send(
+        res,
+        401,
+        { 'Content-Type': TEXT_TYPE, 'WWW-Authenticate': 'Bearer realm="ollama"' },
+        'Unauthorized',
+      );
+      return;
+    }
     const route = `${req.method} ${pathOnly(recorded.path)}`;
     if (route === 'GET /' || route === 'HEAD /') {
       if (!(await pause(probe.delayMs))) return;
       const status = probe.status ?? 200;
       const text = status === 200 ? 'Ollama is running' : `${status} probe answer`;
       send(res, status, { 'Content-Type': TEXT_TYPE }, text);
+      return;
+    }
+    if (route === 'GET /api/version') {
+      send(res, 200, { 'Content-Type': JSON_TYPE }, JSON.stringify({ version: FAKE_VERSION }));
       return;
     }
     if (route === 'GET /api/tags') {
@@ -380,6 +411,12 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     setTagsResponse(response) {
       tags = response;
       tagsBusyLeft = response.status503Times ?? 0;
+    },
+    setAllowedOrigins(origins) {
+      allowedOrigins = origins;
+    },
+    requireAuthorization(value) {
+      wantedAuthorization = value;
     },
     setProbe(next) {
       probe = next;
