@@ -148,6 +148,23 @@ export class RetryingTransport implements Transport {
 export interface ServerClientOptions {
   /** The wait between resends after a 503, for both retry layers. */
   sleep?: Sleep;
+  /** Sent with every request besides the exchange's own, e.g. the server's key. */
+  headers?: Record<string, string>;
+}
+
+/** Adds the headers that every request to this server carries, below the retry layers. */
+class HeaderTransport implements Transport {
+  private readonly below: Transport;
+  private readonly headers: Record<string, string>;
+
+  constructor(below: Transport, headers: Record<string, string>) {
+    this.below = below;
+    this.headers = headers;
+  }
+
+  send(request: HttpRequest): Promise<Response> {
+    return this.below.send({ ...request, headers: { ...request.headers, ...this.headers } });
+  }
 }
 
 export class ServerClient {
@@ -156,7 +173,8 @@ export class ServerClient {
 
   constructor(base: string, options: ServerClientOptions = {}) {
     this.base = base;
-    const inner = new RetryingTransport(fetchTransport, options);
+    const signed = new HeaderTransport(fetchTransport, options.headers ?? {});
+    const inner = new RetryingTransport(signed, options);
     this.transport = new RetryingTransport(inner, options);
   }
 

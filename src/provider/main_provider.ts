@@ -5,6 +5,14 @@ import type { PackageInfo } from '../platform/app_info';
 import { platform } from '../platform';
 import type { Preferences } from '../platform/preferences';
 import { ServerClient, type ModelEntry } from '../server';
+import {
+  authHeaders,
+  originOf,
+  readStoredSignIn,
+  secretNames,
+  type SignIn,
+  type StoredSignIn,
+} from '../server_auth';
 
 export const noModelsName = 'No Ollama Models';
 export const defaultInstruction = 'You are a helpful assistant.';
@@ -39,8 +47,13 @@ export class MainProvider {
   instruction = defaultInstruction;
   groupId: string = crypto.randomUUID();
   temperature = defaultTemperature;
+  /** The server's key, '' for none: kept in the platform's secret store and never logged. */
+  apiKey = '';
+  /** The user name and password typed into an address, for the server they were typed for. */
+  signIn: StoredSignIn | null = null;
 
   private readonly listeners = new Set<() => void>();
+  private secretWrites: Promise<void> = Promise.resolve();
 
   constructor() {
     this.prefs = platform().preferences;
@@ -58,7 +71,8 @@ export class MainProvider {
 
   async initialize(): Promise<void> {
     await this.loadPreferences();
-    this.client = new ServerClient(`${this.baseUrl}/api`);
+    await this._loadCredentials();
+    this.client = this._newClient(this.baseUrl);
     await this.checkServerConnection();
     await this._initPackageInfo();
     await this.database.init();
@@ -104,7 +118,7 @@ export class MainProvider {
   async setBaseUrl(url: string): Promise<boolean> {
     this.baseUrl = url;
     writeInBackground(this.prefs.setString(prefKeys.baseUrl, url), prefKeys.baseUrl);
-    const client = new ServerClient(`${url}/api`);
+    const client = this._newClient(url);
     this.client = client;
     try {
       await client.fetchModels();
@@ -113,6 +127,53 @@ export class MainProvider {
     } catch (error) {
       console.log(String(error));
       return false;
+    }
+  }
+
+  // The credentials sent to the server. Everything that builds a request takes its headers here.
+
+  /** The headers every request to the server carries. */
+  serverHeaders(address: string = this.baseUrl): Record<string, string> {
+    return authHeaders(address, this.apiKey, this.signIn);
+  }
+
+  private _newClient(url: string): ServerClient {
+    return new ServerClient(`${url}/api`, { headers: this.serverHeaders(url) });
+  }
+
+  /** Sets the key ('' for none); from now on every request carries it. */
+  setApiKey(key: string): void {
+    this.apiKey = key;
+    this.client = this._newClient(this.baseUrl);
+    this._storeSecret(secretNames.apiKey, key.trim() === '' ? null : key);
+    this.notifyListeners();
+  }
+
+  /** Keeps the sign-in typed into `address` for that server, or forgets it with null. */
+  setSignIn(address: string, signIn: SignIn | null): void {
+    const origin = signIn === null ? null : originOf(address);
+    this.signIn = origin === null || signIn === null ? null : { origin, ...signIn };
+    this.client = this._newClient(this.baseUrl);
+    this._storeSecret(secretNames.signIn, this.signIn && JSON.stringify(this.signIn));
+    this.notifyListeners();
+  }
+
+  /** Writes one after the other, so that the last value typed is the one kept. */
+  private _storeSecret(name: string, value: string | null): void {
+    const secrets = platform().secrets;
+    this.secretWrites = this.secretWrites
+      .then(() => (value === null ? secrets.remove(name) : secrets.set(name, value)))
+      .catch((error: unknown) => console.log(`Error storing ${name}: ${String(error)}`));
+  }
+
+  /** A store that cannot be read leaves the app without credentials rather than unstarted. */
+  private async _loadCredentials(): Promise<void> {
+    const secrets = platform().secrets;
+    try {
+      this.apiKey = (await secrets.get(secretNames.apiKey)) ?? '';
+      this.signIn = readStoredSignIn(await secrets.get(secretNames.signIn));
+    } catch (error) {
+      console.log(`Error reading the server's credentials: ${String(error)}`);
     }
   }
 
@@ -154,7 +215,10 @@ export class MainProvider {
   private async _isOllamaOpen(): Promise<boolean> {
     try {
       const uri = new URL(this.baseUrl);
-      const response = await fetch(uri, { signal: AbortSignal.timeout(probeTimeoutMs) });
+      const response = await fetch(uri, {
+        headers: this.serverHeaders(),
+        signal: AbortSignal.timeout(probeTimeoutMs),
+      });
       await response.arrayBuffer();
       return response.status === 200;
     } catch {

@@ -31,6 +31,8 @@ export interface SetupOptions {
   prefs?: Record<string, string | number>;
   /** The models the server lists; default one, "llama3.2:3b". */
   models?: string[];
+  /** Secrets stored before start-up, such as the server's key. */
+  secrets?: Record<string, string>;
 }
 
 /** One start of the app, as far as the store: preferences read, server probed, database opened. */
@@ -41,6 +43,9 @@ export async function setupApp(options: SetupOptions = {}): Promise<TestApp> {
   const opener = nodeSqliteOpener();
   let driver: NodeSqliteDriver | undefined;
   const { platform, record } = memoryPlatform(async (name) => (driver = await opener(name)), prefs);
+  for (const [name, value] of Object.entries(options.secrets ?? {})) {
+    await platform.secrets.set(name, value);
+  }
   installPlatform(platform);
   const recording = recordingOverlays();
   installOverlays(recording.overlays);
