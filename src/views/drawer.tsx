@@ -17,6 +17,7 @@ import { backButtonPriority, startBackButton, useBackButton } from '../widgets/b
 import { ModelSelector } from '../widgets/model_selector';
 import { OverlayHost } from '../widgets/overlay_host';
 import { TitleList } from '../widgets/title_list';
+import { WhySheet } from '../widgets/why_sheet';
 import { _MyDrawerState } from './drawer_state';
 import { MyHome } from './home_view';
 import { MySettings } from './settings';
@@ -61,6 +62,7 @@ export function MyDrawer() {
         <MySettings onBack={closeSettings} />
       </PushedPage>
       <OverlayHost />
+      <WhySheet />
     </div>
   );
 }

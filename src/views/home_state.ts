@@ -37,6 +37,7 @@ import {
   type FrameClock,
   type PairPart,
 } from './chat_session';
+import { whySheet } from './why_sheet_state';
 
 /** The text of the chat input field; change it through `_MyHomeState.setInput`. */
 export interface InputText {
@@ -436,7 +437,8 @@ export class _MyHomeState extends ScreenState {
 
   async _reloadServerModel(): Promise<void> {
     const connected = await this.provider.checkServerConnection();
-    overlays().toast(translate(connected ? 'l_success' : 'l_error_url'));
+    if (connected) overlays().toast(translate('l_success'));
+    else overlays().toast(translate('l_error_url'), whySheet._action(this.provider));
     MyEventBus.instance.publish(new ReloadModelEvent());
     this.redraw();
   }

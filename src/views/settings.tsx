@@ -33,6 +33,7 @@ import { translate } from '../i18n';
 import { useLocale } from '../locale_context';
 import { useProvider } from '../provider/main_provider';
 import { useScreenState } from '../screen_state';
+import { ApiKeyField } from '../widgets/api_key_field';
 import { QTextField } from '../widgets/text_fields';
 import type { HistoryTransfer } from './history_transfer';
 import { _MySettingsState } from './settings_state';
@@ -106,6 +107,35 @@ function HistoryTransferCards({ transfer }: { transfer: HistoryTransfer }) {
   );
 }
 
+/** The server's key, and the sign-in taken from a typed address when there is one. */
+function _serverKeyBlock(state: _MySettingsState) {
+  const notes = [
+    ...(state._isKeyUnusable ? [translate('l_api_key_unusable')] : []),
+    ...(state._isKeyInBrowserStorage ? [translate('l_api_key_browser')] : []),
+  ];
+  const user = state._signInUser;
+  return (
+    <>
+      <ApiKeyField
+        label={translate('l_api_key')}
+        buffer={state._apiKey}
+        shown={state._isKeyShown}
+        onToggleShown={() => state._toggleKeyShown()}
+        onChange={(text) => state._onApiKeyChanged(text)}
+        notes={notes}
+      />
+      {user !== null && (
+        <div className="sign-in-line">
+          <span>{translate('l_signed_in_as').replace('{user}', user)}</span>
+          <IonButton fill="clear" size="small" onClick={() => state._forgetSignIn()}>
+            {translate('l_sign_in_forget')}
+          </IonButton>
+        </div>
+      )}
+    </>
+  );
+}
+
 /** The settings page, pushed over the drawer shell; `onBack` closes it. */
 export function MySettings({ onBack }: { onBack: () => void }) {
   useLocale();
@@ -148,6 +178,7 @@ export function MySettings({ onBack }: { onBack: () => void }) {
               </IonButton>
             }
           />
+          {_serverKeyBlock(state)}
           <QTextField
             label={translate('l_instructions')}
             buffer={state._instruction}

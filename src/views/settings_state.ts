@@ -4,9 +4,11 @@ import { translate } from '../i18n';
 import { platform } from '../platform';
 import type { MainProvider } from '../provider/main_provider';
 import { ScreenState, type Detach } from '../screen_state';
+import { isUsableKey, originOf, splitSignIn } from '../server_auth';
 import { AskDialog } from '../widgets/dialogs';
 import type { TextBuffer } from '../widgets/text_fields';
 import { HistoryTransfer } from './history_transfer';
+import { whySheet } from './why_sheet_state';
 
 // The pattern as written, escapes and all. "\w" stays ASCII: no "u" flag, which together with "i"
 // would let in the Kelvin sign and the long s.
@@ -45,6 +47,9 @@ export class _MySettingsState extends ScreenState {
   readonly _temperature: TextBuffer = { text: '' };
   /** The export and import cards' work. */
   readonly _history: HistoryTransfer;
+  readonly _apiKey: TextBuffer = { text: '' };
+  /** Whether the key field shows its text or dots. */
+  _isKeyShown = false;
   private readonly provider: MainProvider;
 
   constructor(provider: MainProvider) {
@@ -73,6 +78,7 @@ export class _MySettingsState extends ScreenState {
     this._serverAddress.text = this.provider.baseUrl;
     this._instruction.text = this.provider.instruction;
     this._temperature.text = temperatureText(this.provider.temperature);
+    this._apiKey.text = this.provider.apiKey;
   }
 
   _isValidUrl(url: string): boolean {
@@ -92,15 +98,61 @@ export class _MySettingsState extends ScreenState {
     this.provider.setTemperature(value);
   }
 
-  /** Stores a well-formed address and tells whether its server listed the models. */
+  /**
+   * Stores a well-formed address and tells whether its server listed the models. A user name and
+   * password in the address become the server's sign-in and leave the address.
+   */
   async _checkServer(): Promise<void> {
-    const url = this._serverAddress.text;
+    const { address: url, signIn } = splitSignIn(this._serverAddress.text);
+    if (signIn !== null) {
+      this._serverAddress.text = url;
+      this.redraw();
+    }
     if (!this._isValidUrl(url)) {
       void AskDialog.show(this, translate('l_invalid_url'), translate('l_error'));
       return;
     }
+    if (signIn !== null) this.provider.setSignIn(url, signIn);
     const reached = await this.provider.setBaseUrl(url);
-    overlays().toast(translate(reached ? 'l_success' : 'l_error_url'));
+    if (reached) overlays().toast(translate('l_success'));
+    else overlays().toast(translate('l_error_url'), whySheet._action(this.provider));
+  }
+
+  // The server's key and sign-in.
+
+  /** The key takes effect at once, for every request that follows. */
+  _onApiKeyChanged(text: string): void {
+    if (text !== this.provider.apiKey) this.provider.setApiKey(text);
+    this.redraw();
+  }
+
+  _toggleKeyShown(): void {
+    this._isKeyShown = !this._isKeyShown;
+    this.redraw();
+  }
+
+  /** A typed key that cannot be sent in a header; it is kept but not used. */
+  get _isKeyUnusable(): boolean {
+    const key = this._apiKey.text;
+    return key.trim() !== '' && !isUsableKey(key);
+  }
+
+  /** In a browser the key sits with the other preferences, and the screen says so. */
+  get _isKeyInBrowserStorage(): boolean {
+    return platform().secrets.keeping === 'browser-storage';
+  }
+
+  /** The user name of the sign-in kept for the stored address, if any. */
+  get _signInUser(): string | null {
+    const signIn = this.provider.signIn;
+    return signIn !== null && signIn.origin === originOf(this.provider.baseUrl)
+      ? signIn.user
+      : null;
+  }
+
+  _forgetSignIn(): void {
+    this.provider.setSignIn(this.provider.baseUrl, null);
+    this.redraw();
   }
 
   async _deleteAllRecords(): Promise<void> {

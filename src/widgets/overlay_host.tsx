@@ -2,7 +2,12 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { IonButton, IonModal } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import { toastDurationMs, type Overlays } from '../helpers/overlays';
+import {
+  toastDurationMs,
+  toastWithActionDurationMs,
+  type Overlays,
+  type ToastAction,
+} from '../helpers/overlays';
 import './overlay_host.css';
 
 interface Question {
@@ -66,12 +71,13 @@ const questions = new QuestionQueue();
 defineToast();
 let shownToast: HTMLIonToastElement | null = null;
 
-async function showToast(text: string): Promise<void> {
+async function showToast(text: string, action?: ToastAction): Promise<void> {
   const toast = await toastController.create({
     message: text,
-    duration: toastDurationMs,
+    duration: action ? toastWithActionDurationMs : toastDurationMs,
     position: 'middle',
     cssClass: 'tellur-toast',
+    buttons: action && [{ text: action.label, handler: action.run }],
   });
   const previous = shownToast;
   shownToast = toast;
@@ -82,8 +88,8 @@ async function showToast(text: string): Promise<void> {
 /** Dialogs through the shell's dialog host; toasts through Ionic's toast. */
 export const ionicOverlays: Overlays = {
   ask: (content, title) => questions.ask(content, title),
-  toast: (text) => {
-    showToast(text).catch((error: unknown) =>
+  toast: (text, action) => {
+    showToast(text, action).catch((error: unknown) =>
       console.log(`Error showing a toast: ${String(error)}`),
     );
   },
