@@ -58,7 +58,7 @@ export interface Observations {
 export interface Diagnosis {
   cause: Cause;
   /** The translation key of the explanation and its fix. */
-  key: string;
+  key: `l_why_${Cause}`;
   /** A line to set on the server, shown so that it can be copied. */
   setting?: string;
   /** Fills "{origin}", "{address}" and "{status}" in the explanation. */
@@ -210,7 +210,7 @@ export function diagnose(seen: Observations): Diagnosis {
       : cause === 'refused' || cause === 'local_network'
         ? hostSetting
         : undefined;
-  return { cause, key: `l_why_${cause}`, values, ...(setting && { setting }) };
+  return { cause, key: `l_why_${cause}` as const, values, ...(setting && { setting }) };
 }
 
 /** The explanation with its placeholders filled. */
