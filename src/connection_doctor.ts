@@ -68,7 +68,9 @@ export class ConnectionDoctor {
       });
       const redirected =
         response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
-      const body = response.type === 'opaque' || redirected ? '' : await response.text();
+      // A body that never ends (not Ollama's) still leaves the status to go by.
+      const body =
+        response.type === 'opaque' || redirected ? '' : await response.text().catch(() => '');
       return {
         kind: 'answered',
         status: response.status,

@@ -61,6 +61,13 @@ describe('the connection doctor, against real servers on this machine', () => {
     expect(diagnosis.cause).toBe('not_ollama');
   });
 
+  it('tells a server that is not Ollama by its status when its page never ends', async () => {
+    const foreign = await startForeignServer({ neverEnding: true });
+    cleanups.push(() => foreign.close());
+    const diagnosis = await doctor.examine({ address: foreign.url, headers: {} });
+    expect(diagnosis.cause).toBe('not_ollama');
+  });
+
   it('tells a redirect without following it', async () => {
     const target = await fakeOllama();
     const foreign = await startForeignServer({ redirectTo: target.url });

@@ -1,5 +1,6 @@
 // An HTTP server that is not Ollama, for the tests of what the app says about it: a web page on
-// every path, or a redirect of every request. It lets any origin read its answers.
+// every path, a page that never ends, or a redirect of every request. It lets any origin read its
+// answers.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -11,7 +12,7 @@ export interface ForeignServer {
 }
 
 export async function startForeignServer(
-  options: { redirectTo?: string } = {},
+  options: { redirectTo?: string; neverEnding?: boolean } = {},
 ): Promise<ForeignServer> {
   const paths: string[] = [];
   const server = createServer((req, res) => {
@@ -20,6 +21,11 @@ export async function startForeignServer(
     res.setHeader('Access-Control-Allow-Headers', 'Authorization');
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
+    } else if (options.neverEnding) {
+      // A stream of page text until the client goes away or the server closes.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      const timer = setInterval(() => res.write('<p>more</p>'), 50);
+      res.on('close', () => clearInterval(timer));
     } else if (options.redirectTo !== undefined) {
       res.writeHead(301, { Location: options.redirectTo + (req.url ?? '') }).end();
     } else if (req.url === '/') {
