@@ -1,4 +1,12 @@
 // Client of the Ollama HTTP API: the model list and the streamed chat, on the platform's fetch.
+import {
+  defaultStreamLimits,
+  firstPieceTimeout,
+  idleTimeout,
+  LineLengthGuard,
+  within,
+  type StreamLimits,
+} from './stream_limits';
 
 export type ServerRole = 'system' | 'user' | 'assistant' | 'tool';
 
@@ -118,8 +126,11 @@ export type Sleep = (ms: number) => Promise<void>;
 const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const fetchTransport: Transport = {
-  // Looked up at each call, so a platform that installs its own fetch is used.
-  send: ({ method, url, headers, body, signal }) => fetch(url, { method, headers, body, signal }),
+  // Looked up at each call, so a platform that installs its own fetch is used. A redirect is never
+  // followed: it would carry the conversation to wherever the server points. "manual" rather than
+  // "error" because only then can a browser tell a redirect from a network failure.
+  send: ({ method, url, headers, body, signal }) =>
+    fetch(url, { method, headers, body, signal, redirect: 'manual' }),
 };
 
 const BUSY = 503;
@@ -150,6 +161,8 @@ export interface ServerClientOptions {
   sleep?: Sleep;
   /** Sent with every request besides the exchange's own, e.g. the server's key. */
   headers?: Record<string, string>;
+  /** Bounds on a streamed answer; tests shorten them. */
+  limits?: Partial<StreamLimits>;
 }
 
 /** Adds the headers that every request to this server carries, below the retry layers. */
@@ -170,12 +183,14 @@ class HeaderTransport implements Transport {
 export class ServerClient {
   readonly base: string;
   private readonly transport: Transport;
+  private readonly limits: StreamLimits;
 
   constructor(base: string, options: ServerClientOptions = {}) {
     this.base = base;
     const signed = new HeaderTransport(fetchTransport, options.headers ?? {});
     const inner = new RetryingTransport(signed, options);
     this.transport = new RetryingTransport(inner, options);
+    this.limits = { ...defaultStreamLimits, ...options.limits };
   }
 
   /** The server's models in its order, or null when the answer has no "models" list. */
@@ -191,6 +206,7 @@ export class ServerClient {
         url,
         headers: { accept: 'application/json' },
       });
+      throwIfRedirected(response, uri, 'GET');
       await throwIfUnsuccessful(response, uri, 'GET');
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
@@ -226,15 +242,23 @@ export class ServerClient {
       throw failed(notEncodable);
     }
     const abort = new AbortController();
+    const limits = this.limits;
+    const firstPieceBy = Date.now() + limits.firstPieceMs;
     let response: Response;
     try {
-      response = await this.transport.send({
+      const sent = this.transport.send({
         method: 'POST',
         url,
         headers: { 'content-type': 'application/json', accept: 'application/x-ndjson' },
         body,
         signal: abort.signal,
       });
+      response = await within(sent, limits.firstPieceMs, () => {
+        const late = firstPieceTimeout(limits);
+        abort.abort(late);
+        return late;
+      });
+      throwIfRedirected(response, uri, 'POST');
       await throwIfUnsuccessful(response, uri, 'POST');
     } catch (error) {
       throw error instanceof ServerError ? error : failed(error);
@@ -243,20 +267,25 @@ export class ServerClient {
     const reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const lines = new LineSplitter();
+    const lineLength = new LineLengthGuard(limits.maxLineBytes);
+    let delivered = false;
     try {
       for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          throw failed(error);
-        }
+        const chunk = await readWithinLimits(
+          reader,
+          limits,
+          delivered ? null : firstPieceBy,
+          failed,
+        );
+        if (!chunk.done) lineLength.push(chunk.value);
         const text = chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
         const complete = lines.push(text);
         if (chunk.done) complete.push(...lines.end());
         for (const line of complete) {
           // Blank lines carry no piece: skipped rather than taken for broken JSON.
-          if (line.trim() !== '') yield readChatPiece(line);
+          if (line.trim() === '') continue;
+          yield readChatPiece(line);
+          delivered = true;
         }
         if (chunk.done) return;
       }
@@ -265,6 +294,43 @@ export class ServerClient {
       await reader.cancel().catch(() => {});
     }
   }
+}
+
+/**
+ * The next bytes of an answer: before the first piece within what is left of its time, afterwards
+ * within the idle limit. A time-out rejects with the limit's error itself, not a response error,
+ * so that callers can keep what came before it.
+ */
+function readWithinLimits(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  limits: StreamLimits,
+  firstPieceBy: number | null,
+  failed: (error: unknown) => ServerError,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  const read = reader.read().catch((error: unknown) => {
+    throw failed(error);
+  });
+  if (firstPieceBy === null) return within(read, limits.idleMs, () => idleTimeout(limits));
+  return within(read, firstPieceBy - Date.now(), () => firstPieceTimeout(limits));
+}
+
+/** The server pointed elsewhere; nothing was followed, so the user has to give the final address. */
+export const redirectedMessage = 'Redirected';
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+function throwIfRedirected(response: Response, uri: string, method: string) {
+  // A browser hides the redirect's status and target; Node hands over the 3xx answer.
+  const redirected = response.type === 'opaqueredirect' || redirectStatuses.has(response.status);
+  if (!redirected) return;
+  const target = response.headers.get('location');
+  throw new ServerError({
+    message: redirectedMessage,
+    uri,
+    method,
+    code: response.status === 0 ? undefined : response.status,
+    body: `The server redirected the request${target ? ` to ${target}` : ''}; it was not followed`,
+  });
 }
 
 async function throwIfUnsuccessful(response: Response, uri: string, method: string) {

@@ -1,0 +1,106 @@
+// Bounds on a streamed answer, so that a broken or hostile server cannot hold the phone forever
+// or fill its memory with one endless line.
+
+export interface StreamLimits {
+  /** The longest line, in bytes, that is read as a piece. */
+  maxLineBytes: number;
+  /** From sending the request until the first piece; models can take minutes to load. */
+  firstPieceMs: number;
+  /** After the first piece, the longest wait for the next bytes. */
+  idleMs: number;
+}
+
+export const defaultStreamLimits: StreamLimits = {
+  maxLineBytes: 1024 * 1024,
+  firstPieceMs: 10 * 60 * 1000,
+  idleMs: 2 * 60 * 1000,
+};
+
+export type StreamLimit = 'line' | 'first-piece' | 'idle';
+
+/** A streamed answer ended by one of the limits; what came before it stays valid. */
+export class StreamLimitError extends Error {
+  readonly limit: StreamLimit;
+
+  constructor(limit: StreamLimit, message: string) {
+    super(message);
+    this.name = 'StreamLimitError';
+    this.limit = limit;
+  }
+}
+
+const LF = 0x0a;
+const CR = 0x0d;
+
+/**
+ * Counts the bytes of the line being received. Works on the raw bytes: in UTF-8 the bytes of LF
+ * and CR never occur inside another character, so no decoding is needed to find line ends.
+ */
+export class LineLengthGuard {
+  private readonly maxBytes: number;
+  private open = 0;
+
+  constructor(maxBytes: number) {
+    this.maxBytes = maxBytes;
+  }
+
+  /** Throws once any line, complete or not, has grown past the limit. */
+  push(bytes: Uint8Array): void {
+    let start = 0;
+    for (let i = 0; i < bytes.length; i++) {
+      const byte = bytes[i];
+      if (byte !== LF && byte !== CR) continue;
+      this.check(this.open + i - start);
+      this.open = 0;
+      start = i + 1;
+    }
+    this.open += bytes.length - start;
+    this.check(this.open);
+  }
+
+  private check(length: number): void {
+    if (length <= this.maxBytes) return;
+    throw new StreamLimitError(
+      'line',
+      `A line of the answer is longer than ${this.maxBytes} bytes; the stream was ended`,
+    );
+  }
+}
+
+/** Waits for the promise at most `ms`; on time-out rejects with `onTimeout()`'s error. */
+export function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), Math.max(0, ms));
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function firstPieceTimeout(limits: StreamLimits): StreamLimitError {
+  const minutes = limits.firstPieceMs / 60_000;
+  return new StreamLimitError(
+    'first-piece',
+    `The server sent no answer within ${formatMinutes(minutes)}`,
+  );
+}
+
+export function idleTimeout(limits: StreamLimits): StreamLimitError {
+  const minutes = limits.idleMs / 60_000;
+  return new StreamLimitError(
+    'idle',
+    `The server sent nothing for ${formatMinutes(minutes)}; the stream was ended`,
+  );
+}
+
+function formatMinutes(minutes: number): string {
+  if (minutes >= 1) return `${Number(minutes.toFixed(1))} min`;
+  return `${Math.round(minutes * 60_000)} ms`;
+}
