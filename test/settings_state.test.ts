@@ -57,6 +57,12 @@ describe('server address pattern', () => {
     [' http://192.168.0.10:11434', false],
     ['http://192.168.0.10:', false],
     ['http://ho\u212Ast.lan', false],
+    ['http://127.0.0.1:99999', false],
+    ['http://192.168.0.10:0', false],
+    ['http://192.168.0.10:65536', false],
+    ['http://192.168.0.10:65535', true],
+    ['http://192.168.0.10:1/', true],
+    ['http://192.168.0.10:00011434', true],
   ])('%j is accepted: %s', async (url, accepted) => {
     const state = new _MySettingsState(await storeWith());
     expect(state._isValidUrl(url)).toBe(accepted);
@@ -229,6 +235,33 @@ describe('server check', () => {
       expect(app.overlays.toasts).toEqual(['l_success']);
       expect(stored('baseUrl')).toBe(other.url);
       expect(other.requests.map((r) => r.path)).toContain('/api/tags');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('after a first start against nothing, a good address brings its models at once', async () => {
+    const unreachable = await unusedLoopbackUrl();
+    const other = await startFakeOllama();
+    other.setModels(['qwen2.5:7b', 'gemma3:4b']);
+    try {
+      await storeWith({ baseUrl: unreachable, selectedModel: 'gemma3:4b' });
+      expect([store.selectedModel, store.models, store.isServerConnected]).toEqual([
+        'No Ollama Models',
+        null,
+        false,
+      ]);
+      let notified = 0;
+      store.addListener(() => notified++);
+      const state = new _MySettingsState(store);
+      state._serverAddress.text = other.url;
+
+      await state._checkServer();
+
+      expect(store.selectedModel).toBe('gemma3:4b');
+      expect(store.models?.map((entry) => entry.model)).toEqual(['qwen2.5:7b', 'gemma3:4b']);
+      expect(store.isServerConnected).toBe(true);
+      expect(notified).toBeGreaterThan(0);
     } finally {
       await other.close();
     }

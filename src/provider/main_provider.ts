@@ -121,7 +121,8 @@ export class MainProvider {
     const client = this._newClient(url);
     this.client = client;
     try {
-      await client.fetchModels();
+      const models = await client.fetchModels();
+      await this._adoptCheckedModels(models);
       this.notifyListeners();
       return true;
     } catch (error) {
@@ -192,14 +193,7 @@ export class MainProvider {
       const savedName = await this.prefs.getString(prefKeys.selectedModel);
       if (!this.client) throw new Error('No server client');
       const models = await this.client.fetchModels();
-      if (models) {
-        this.models = models;
-        if (models.length > 0) {
-          const saved = models.some((entry) => entry.model === savedName);
-          this.selectedModel = saved && savedName !== null ? savedName : (models[0].model ?? null);
-          this.isServerConnected = true;
-        }
-      }
+      this._chooseFromList(models, savedName);
       this.notifyListeners();
       return true;
     } catch (error) {
@@ -209,6 +203,26 @@ export class MainProvider {
       this.notifyListeners();
       return false;
     }
+  }
+
+  /** Takes the listed models, keeping the saved choice where the server still lists it. */
+  private _chooseFromList(models: ModelEntry[] | null, savedName: string | null): void {
+    if (!models) return;
+    this.models = models;
+    if (models.length === 0) return;
+    const saved = models.some((entry) => entry.model === savedName);
+    this.selectedModel = saved && savedName !== null ? savedName : (models[0].model ?? null);
+    this.isServerConnected = true;
+  }
+
+  /**
+   * A new address that answered its listing replaces what the old one left, a failed start's
+   * placeholder model too, so that the chat can ask it at once.
+   */
+  private async _adoptCheckedModels(models: ModelEntry[] | null): Promise<void> {
+    const savedName = await this.prefs.getString(prefKeys.selectedModel).catch(() => null);
+    this.isServerConnected = true;
+    this._chooseFromList(models, savedName);
   }
 
   /** A GET of exactly the base URL, answered with status 200 within the time limit. */

@@ -17,6 +17,15 @@ const serverAddressPattern = new RegExp(
   'i',
 );
 
+const highestPort = 65535;
+
+/** The pattern lets any digits through after the colon; no connection can use port 0 or 99999. */
+function isPortInRange(portPart: string | undefined): boolean {
+  if (portPart === undefined) return true;
+  const port = Number(portPart.slice(1));
+  return port >= 1 && port <= highestPort;
+}
+
 // A decimal number as people type it: "2", "-0.5", "0.", ".5", "1e-3". No comma separators.
 const decimalPattern = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -82,7 +91,8 @@ export class _MySettingsState extends ScreenState {
   }
 
   _isValidUrl(url: string): boolean {
-    return serverAddressPattern.test(url);
+    const match = serverAddressPattern.exec(url);
+    return match !== null && isPortInRange(match[3]);
   }
 
   /** A typed address takes effect only through the server check. */
