@@ -177,6 +177,24 @@ export class _MyHomeState extends ScreenState {
     this.redraw();
   }
 
+  /**
+   * What the send action runs. Without a model that the server listed, a question could only be
+   * refused by the server, so nothing is sent and the text stays in the field: false.
+   */
+  _send(text: string): boolean {
+    if (!this._hasListedModel()) {
+      overlays().toast(translate('l_no_model'));
+      return false;
+    }
+    void this._beginAsking(text);
+    return true;
+  }
+
+  private _hasListedModel(): boolean {
+    const { models, selectedModel } = this.provider;
+    return models?.some((entry) => entry.model === selectedModel) ?? false;
+  }
+
   async _beginAsking(text: string): Promise<void> {
     this.onBlurInput?.();
     const question = textMessage(userId, text, now());

@@ -41,7 +41,7 @@ export function MyHome() {
       <InputBar
         value={state._inputController.text}
         onChange={(text) => state.setInput(text)}
-        onSend={(text) => void state._beginAsking(text)}
+        onSend={(text) => state._send(text)}
         onAttach={() => void state._handleAttachmentPressed()}
         placeholder={translate('l_input_question')}
       />

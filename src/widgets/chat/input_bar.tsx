@@ -9,8 +9,8 @@ const maxLines = 5;
 export interface InputBarProps {
   value: string;
   onChange: (value: string) => void;
-  /** The text without white space at its ends; never empty. */
-  onSend: (text: string) => void;
+  /** The text without white space at its ends; never empty. False keeps the text in the field. */
+  onSend: (text: string) => boolean;
   onAttach: () => void;
   placeholder: string;
 }
@@ -54,8 +54,7 @@ export function InputBar({ value, onChange, onSend, onAttach, placeholder }: Inp
 
   const sendText = () => {
     if (trimmed === '') return;
-    onSend(trimmed);
-    onChange('');
+    if (onSend(trimmed)) onChange('');
   };
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
