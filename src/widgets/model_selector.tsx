@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import './model_selector.css';
 
 /**
@@ -46,21 +46,55 @@ export function ModelSelector({
         arrow={false}
         onWillDismiss={onDismiss}
       >
-        <IonList role="menu" lines="none">
-          {entries.map((entry, i) => (
-            <IonItem
-              key={`${i}:${entry}`}
-              button
-              detail={false}
-              role="menuitem"
-              className="model-selector-entry"
-              onClick={() => onChoose(entry)}
-            >
-              {entry}
-            </IonItem>
-          ))}
-        </IonList>
+        <MenuEntries entries={entries} onChoose={onChoose} />
       </IonPopover>
     </>
+  );
+}
+
+/** Entries drawn when the menu opens; a server with thousands of models must not hold it up. */
+const entriesPerPage = 40;
+
+/** The menu's entries, in pages that join as the end of the drawn ones scrolls near. */
+function MenuEntries({
+  entries,
+  onChoose,
+}: {
+  entries: readonly string[];
+  onChoose: (name: string) => void;
+}) {
+  const [count, setCount] = useState(entriesPerPage);
+  const [end, setEnd] = useState<HTMLDivElement | null>(null);
+  const more = count < entries.length;
+
+  useEffect(() => {
+    if (!end || !more) return;
+    // A fresh observer per page reports at once whether the end is still in view.
+    const observer = new IntersectionObserver(
+      (records) => {
+        if (records.some((record) => record.isIntersecting)) setCount((n) => n + entriesPerPage);
+      },
+      { rootMargin: '0px 0px 300px 0px' },
+    );
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [end, more, count]);
+
+  return (
+    <IonList role="menu" lines="none">
+      {entries.slice(0, count).map((entry, i) => (
+        <IonItem
+          key={`${i}:${entry}`}
+          button
+          detail={false}
+          role="menuitem"
+          className="model-selector-entry"
+          onClick={() => onChoose(entry)}
+        >
+          {entry}
+        </IonItem>
+      ))}
+      {more && <div ref={setEnd} className="model-selector-more" aria-hidden="true" />}
+    </IonList>
   );
 }
