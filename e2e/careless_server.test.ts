@@ -1,8 +1,11 @@
 // A scripted server that misbehaves, and a careless setup: what the person sees and what is kept.
+import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { modelList } from '../test/fake-ollama/server.ts';
 import { expect, prefKey, test } from './fixtures';
-import { ask, chatInput, en, newConversation } from './helpers/chat';
+import { ask, bubbles, chatInput, en, newConversation, storedAnswers } from './helpers/chat';
+import { storedRows } from './helpers/database';
+import { attachPicture, noisePng } from './helpers/pictures';
 
 const settingsPage = (page: Page) => page.locator('.drawer-pushed-page');
 
@@ -113,4 +116,78 @@ test('the model menu of a server with 5,000 models opens and reaches the last on
 
   await expect(page.getByRole('menu')).toBeHidden();
   await expect(page.getByRole('banner').getByRole('button', { name: names[4999] })).toBeVisible();
+});
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
+  for (let at = 2; at + 9 < bytes.length;) {
+    const marker = bytes[at + 1];
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header in the JPEG');
+}
+
+const sentImages = (server: { chats: { json?: unknown }[] }, index: number) =>
+  (server.chats[index].json as { messages: { images?: string[] }[] }).messages.at(-1)?.images;
+
+test.describe('pictures are checked and sized', () => {
+  test('a text file named .png is refused and nothing is sent with the question', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    await openApp();
+    await newConversation(page);
+
+    await attachPicture(page, {
+      name: 'holiday.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('This is a shopping list, not a picture.\n'),
+    });
+
+    await expect(page.getByText(en.l_not_picture)).toBeVisible();
+    await expect(page.locator('.chat-bubble-picture')).toHaveCount(0);
+    await ask(page, 'What is in the picture?');
+    await expect(storedAnswers(page)).toHaveCount(1);
+    expect(sentImages(server, 0)).toEqual([]);
+    const [row] = await storedRows(page, 'SELECT image FROM questions ORDER BY id DESC LIMIT 1');
+    expect(row.image).toBeNull();
+  });
+
+  test('a picture larger than 2048 px is sent and stored scaled down, its aspect kept', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    const file = testInfo.outputPath('wide.png');
+    writeFileSync(file, noisePng(4096, 1024));
+    await openApp();
+    await newConversation(page);
+
+    await attachPicture(page, file);
+    await expect(page.locator('.chat-bubble-picture img')).toHaveCount(1);
+    await ask(page, 'What is in the picture?');
+    await expect(storedAnswers(page)).toHaveCount(1);
+
+    const [sent] = sentImages(server, 0) ?? [];
+    expect(jpegSize(Buffer.from(sent, 'base64'))).toEqual({ width: 2048, height: 512 });
+    const [row] = await storedRows(page, 'SELECT image FROM questions ORDER BY id DESC LIMIT 1');
+    expect(row.image).toBe(sent);
+  });
+
+  test('a picture that fits is sent as it is', async ({ page, server, openApp }) => {
+    const png = noisePng(300, 200);
+    await openApp();
+    await newConversation(page);
+
+    await attachPicture(page, { name: 'small.png', mimeType: 'image/png', buffer: png });
+    await expect(bubbles(page)).toHaveCount(1);
+    await ask(page, 'And this one?');
+    await expect(storedAnswers(page)).toHaveCount(1);
+
+    expect(sentImages(server, 0)).toEqual([png.toString('base64')]);
+  });
 });

@@ -7,6 +7,7 @@ import {
 } from './browser_extras';
 import { canonicalLocaleName } from './device_locale';
 import { capacitorPreferences } from './preferences_capacitor';
+import { fitPicture } from './picture_fit';
 import { browserSecrets } from './secrets_browser';
 import { openBrowserDatabase } from './sqlite_browser';
 
@@ -51,7 +52,7 @@ export function browserPlatform(): Platform {
     picker: {
       async pickImage() {
         const file = await pickFile('image/*');
-        return file ? readAsBase64(file) : null;
+        return file ? readAsBase64(await fitPicture(file)) : null;
       },
     },
     share: {

@@ -21,6 +21,7 @@ import {
 } from '../models/chat_message';
 import type { HistoryRow } from '../models/model_manager';
 import { platform } from '../platform';
+import { NotPictureError } from '../platform/picker';
 import type { MainProvider } from '../provider/main_provider';
 import type { ChatRequest, ServerClient } from '../server';
 import { ScreenState, type Detach } from '../screen_state';
@@ -412,6 +413,7 @@ export class _MyHomeState extends ScreenState {
       data = await platform().picker.pickImage();
     } catch (error) {
       console.log(`Error picking a picture: ${String(error)}`);
+      if (error instanceof NotPictureError) overlays().toast(translate('l_not_picture'));
       return;
     }
     if (data === null) return;
