@@ -5,7 +5,7 @@ import { modelList } from '../test/fake-ollama/server.ts';
 import { expect, prefKey, test } from './fixtures';
 import { ask, bubbles, chatInput, en, newConversation, storedAnswers } from './helpers/chat';
 import { storedRows } from './helpers/database';
-import { attachPicture, noisePng } from './helpers/pictures';
+import { attachPicture, jpegSize, noisePng } from './helpers/pictures';
 
 const settingsPage = (page: Page) => page.locator('.drawer-pushed-page');
 
@@ -117,18 +117,6 @@ test('the model menu of a server with 5,000 models opens and reaches the last on
   await expect(page.getByRole('menu')).toBeHidden();
   await expect(page.getByRole('banner').getByRole('button', { name: names[4999] })).toBeVisible();
 });
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
-  for (let at = 2; at + 9 < bytes.length;) {
-    const marker = bytes[at + 1];
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (isFrame) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    at += 2 + bytes.readUInt16BE(at + 2);
-  }
-  throw new Error('no frame header in the JPEG');
-}
 
 const sentImages = (server: { chats: { json?: unknown }[] }, index: number) =>
   (server.chats[index].json as { messages: { images?: string[] }[] }).messages.at(-1)?.images;

@@ -24,7 +24,7 @@ import {
   storedTime,
   storeInTransaction,
 } from './helpers/database';
-import { attachPicture, noisePng } from './helpers/pictures';
+import { attachPicture, jpegSize, noisePng } from './helpers/pictures';
 import { reportFigures, takeLongTasks, watchLongTasks } from './helpers/long_tasks';
 
 const model = 'llama3.2:3b';
@@ -238,11 +238,14 @@ test.describe('very large input', () => {
     reportFigures(test.info(), { questionChars: question.length, longTasksAsking: asking });
   });
 
-  test('a picture of 20 MB is sent, shown and stored whole', async ({ page, openApp, server }) => {
+  test('a picture of 20 MB is scaled to 2048 px, then sent, shown and stored whole', async ({
+    page,
+    openApp,
+    server,
+  }) => {
     test.setTimeout(120_000);
-    const side = 2644;
-    const png = noisePng(side, side);
-    const base64 = png.toString('base64');
+    const png = noisePng(2644, 2644);
+    const side = 2048;
     const file = test.info().outputPath('noise.png');
     await writeFile(file, png);
     await watchLongTasks(page);
@@ -260,7 +263,9 @@ test.describe('very large input', () => {
     await expect(picture).toHaveJSProperty('naturalWidth', side, { timeout: 30_000 });
     const sending = await takeLongTasks(page);
     const sent = askedIn(server.chats[0].json).images ?? [];
-    expect(sent.map(digest)).toEqual([digest(base64)]);
+    expect(sent).toHaveLength(1);
+    const base64 = sent[0];
+    expect(jpegSize(Buffer.from(base64, 'base64'))).toEqual({ width: side, height: side });
 
     const [row] = await storedRows(
       page,
