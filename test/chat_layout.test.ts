@@ -380,12 +380,18 @@ describe('MarkdownDocument', () => {
 
   it('keeps a single line break soft and draws GitHub tables, task lists and sizes', () => {
     const html = render(
-      'one\ntwo\n\n| a |\n|---|\n| 1 |\n\n- [x] done\n\n![p](https://e.com/p.png#4x3)',
+      'one\ntwo\n\n| a |\n|---|\n| 1 |\n\n- [x] done\n\n![p](data:image/gif;base64,R0lGOD#4x3)',
     );
     expect(html).toContain('<p>one\ntwo</p>');
     expect(html).toContain('<table>');
     expect(html).toContain('type="checkbox"');
-    expect(html).toContain('<img src="https://e.com/p.png" alt="p" width="4" height="3"');
+    expect(html).toContain('<img src="data:image/gif;base64,R0lGOD" alt="p" width="4" height="3"');
+  });
+
+  it('draws a remote picture as a button naming its host, never as an image', () => {
+    const html = render('![p](https://e.com/p.png?q=secret#4x3)');
+    expect(html).not.toContain('<img');
+    expect(html).toContain('l_load_imagee.com</button>');
   });
 });
 

@@ -2,7 +2,8 @@ import { createContext, Fragment, memo, useContext, useState, type JSX } from 'r
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { MarkdownBlockSplitter, type MarkdownSplit } from './markdown_blocks';
-import { imageSource, linkTarget, markdownUrlTransform } from './safe_urls';
+import { translate } from '../../i18n';
+import { imageSource, isRemoteImage, linkTarget, markdownUrlTransform } from './safe_urls';
 
 type OpenLink = (url: string) => void;
 
@@ -28,7 +29,29 @@ function MarkdownLink({ href, title, children }: JSX.IntrinsicElements['a'] & Ex
 
 function MarkdownImage({ src, alt, title }: JSX.IntrinsicElements['img'] & ExtraProps) {
   const image = typeof src === 'string' ? imageSource(src) : null;
+  // Loaded only on a tap: an answer must not make the phone call an address by itself, with
+  // conversation text in it.
+  const [allowed, setAllowed] = useState(false);
   if (!image) return null;
+  const remote = isRemoteImage(image.src);
+  if (remote && !allowed) {
+    return (
+      <button
+        type="button"
+        className="chat-md-load-image"
+        title={alt || undefined}
+        onClick={(event) => {
+          // Inside a link the tap loads the picture; the link opens with the next one.
+          event.preventDefault();
+          event.stopPropagation();
+          setAllowed(true);
+        }}
+      >
+        {translate('l_load_image')}
+        {new URL(image.src).hostname}
+      </button>
+    );
+  }
   return (
     <img
       src={image.src}
@@ -37,6 +60,7 @@ function MarkdownImage({ src, alt, title }: JSX.IntrinsicElements['img'] & Extra
       width={image.width}
       height={image.height}
       decoding="async"
+      referrerPolicy={remote ? 'no-referrer' : undefined}
     />
   );
 }

@@ -38,6 +38,11 @@ export function imageSource(url: string): ImageSource | null {
   return { src: parsed.href, width: Number(size[1]), height: Number(size[2]) };
 }
 
+/** A picture that would be fetched from the network, as opposed to one decoded in place. */
+export function isRemoteImage(src: string): boolean {
+  return webSchemes.has(parse(src)?.protocol ?? '');
+}
+
 /** Keeps only the addresses above in rendered Markdown; every other URL attribute is dropped. */
 export function markdownUrlTransform(url: string, key: string): string | null {
   if (key === 'href') return linkTarget(url);
