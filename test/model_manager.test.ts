@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Localization, type LocaleTag } from '../src/i18n';
-import { QDatabase, type Draft, type HistoryRow } from '../src/models/model_manager';
+import { noExtras, type AnswerExtras } from '../src/models/answer_extras';
+import { QDatabase, type Draft, type HistoryRow, type NewPair } from '../src/models/model_manager';
 import { installPlatform } from '../src/platform';
 import { memoryPlatform, memoryPreferences } from '../src/platform/memory';
 import type { SqliteDriver, SqliteOpener } from '../src/platform/sqlite';
@@ -89,7 +90,7 @@ describe('opening', () => {
       // The pairs' table exactly as every build made it; the app's other data has tables of its own.
       expect(
         await driver.execute(
-          "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT IN ('drafts')",
+          "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT IN ('drafts', 'answer_extras')",
         ),
       ).toEqual([{ type: 'table', name: 'questions', sql: storedCreation }]);
       expect(await driver.getUserVersion()).toBe(1);
@@ -285,6 +286,117 @@ describe('storing and reading', () => {
       [groups.B, firstIds[1], 'B first', '2025-01-02 08:00:01'],
       [groups.A, firstIds[0], 'A first', '2025-01-02 08:00:00'],
     ]);
+  });
+});
+
+describe('answer extras', () => {
+  const extras = (overrides: Partial<AnswerExtras>): AnswerExtras => ({
+    ...noExtras,
+    ...overrides,
+  });
+  const allExtras = (driver: SqliteDriver) =>
+    driver.execute('SELECT * FROM answer_extras ORDER BY question_id');
+  const pair = (groupid: string, question: string): NewPair => ({
+    groupid,
+    instruction: '',
+    question,
+    answer: 'a',
+    image: null,
+    engine: 'm',
+  });
+
+  it('stores a pair with its extras and reads them back by pair, for that conversation only', async () => {
+    const { db } = await startApp();
+    const group = crypto.randomUUID();
+    const thought = extras({
+      marker: 'stopped',
+      thinking: 'Let me *think*.',
+      thinkingSeconds: 2.5,
+      evalCount: 42,
+      evalDuration: 1_500_000_000,
+      loadDuration: 3_000_000_000,
+    });
+    const first = await db.insertPair(pair(group, 'q1'), { extras: thought });
+    const plain = await db.insertPair(pair(group, 'q2'), { extras: noExtras });
+    // A marker of a later build is kept as it is.
+    const later = await db.insertPair(pair(group, 'q3'), {
+      extras: extras({ marker: 'some_new_marker' }),
+    });
+    await db.insertPair(pair(crypto.randomUUID(), 'elsewhere'), {
+      extras: extras({ evalCount: 1 }),
+    });
+
+    const rows = await db.getDetails(group);
+    expect(rows.map((row) => row.id)).toEqual([later, plain, first]);
+    expect(await db.getExtras(group)).toEqual(
+      new Map([
+        [first, thought],
+        [later, extras({ marker: 'some_new_marker' })],
+      ]),
+    );
+  });
+
+  it('stores neither the pair nor its extras when either fails', async () => {
+    const { db, driver } = await startApp();
+    await driver.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON answer_extras BEGIN SELECT RAISE(ABORT, 'no room'); END",
+    );
+    const before = await allRows(driver);
+
+    await expect(
+      db.insertPair(pair(crypto.randomUUID(), 'q'), { extras: extras({ thinking: 't' }) }),
+    ).rejects.toThrow('no room');
+
+    expect(errors.mock.calls).toEqual([
+      [expect.stringMatching(/^Error Inserting Master: .*no room/)],
+    ]);
+    expect(await allRows(driver)).toEqual(before);
+  });
+
+  it.each([
+    ['deleteRecord', (db: QDatabase, ids: number[]) => db.deleteRecord(ids[0]), [1, 2]],
+    [
+      'deleteQuestions',
+      (db: QDatabase, _ids: number[], group: string) => db.deleteQuestions(group),
+      [2],
+    ],
+    ['deleteAllRecords', (db: QDatabase) => db.deleteAllRecords(), []],
+  ] as const)('deletes the extras with their pairs in %s', async (_name, remove, kept) => {
+    const { db, driver } = await startApp();
+    const group = crypto.randomUUID();
+    const other = crypto.randomUUID();
+    const ids = [
+      await db.insertPair(pair(group, 'q1'), { extras: extras({ evalCount: 1 }) }),
+      await db.insertPair(pair(group, 'q2'), { extras: extras({ evalCount: 2 }) }),
+      await db.insertPair(pair(other, 'q3'), { extras: extras({ evalCount: 3 }) }),
+    ];
+
+    await remove(db, ids, group);
+
+    expect((await allExtras(driver)).map((row) => row.eval_count)).toEqual(
+      kept.map((index) => index + 1),
+    );
+  });
+
+  it('gets the table in a file of an earlier build and drops extras whose pair is gone', async () => {
+    const first = await startApp();
+    const group = crypto.randomUUID();
+    const kept = await first.db.insertPair(pair(group, 'kept'), {
+      extras: extras({ evalCount: 1 }),
+    });
+    const gone = await first.db.insertPair(pair(group, 'gone'), {
+      extras: extras({ evalCount: 2 }),
+    });
+    // An earlier build deletes the pair alone.
+    await first.driver.execute('DELETE FROM questions WHERE id = ?', [gone]);
+    const withExtras = await startApp(nodeSqliteOpener(await first.driver.exportImage()));
+    expect((await allExtras(withExtras.driver)).map((row) => row.question_id)).toEqual([kept]);
+
+    await withExtras.driver.execute('DROP TABLE answer_extras');
+    const earlier = await startApp(nodeSqliteOpener(await withExtras.driver.exportImage()));
+    expect(await earlier.db.getExtras(group)).toEqual(new Map());
+    expect(await earlier.driver.getUserVersion()).toBe(1);
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 

@@ -2,6 +2,7 @@ import { translate } from '../i18n';
 import { platform } from '../platform';
 import { HistoryFileWriter, type HistoryFileChunk } from './history_file';
 import type { SqlRow, SqlStatement, SqliteDriver, SqlValue } from '../platform/sqlite';
+import { isEmptyExtras, type AnswerExtras } from './answer_extras';
 
 /** One stored question and answer pair; pairs sharing `groupid` form a conversation. */
 export interface HistoryRow {
@@ -17,6 +18,9 @@ export interface HistoryRow {
   /** The model that answered. */
   engine: string | null;
 }
+
+/** A pair about to be stored; its id is given by the database, its time by default too. */
+export type NewPair = Omit<HistoryRow, 'id' | 'created'> & { created?: string };
 
 /** The text so far of an answer still streaming, kept apart from the finished pairs. */
 export interface Draft {
@@ -96,6 +100,41 @@ function toHistoryRow(row: SqlRow): HistoryRow {
   };
 }
 
+const numberOrNull = (value: SqlValue | undefined): number | null =>
+  value === null || value === undefined ? null : Number(value);
+
+function toAnswerExtras(row: SqlRow): AnswerExtras {
+  return {
+    marker: textOrNull(row.marker),
+    thinking: textOrNull(row.thinking),
+    thinkingSeconds: numberOrNull(row.thinking_seconds),
+    evalCount: numberOrNull(row.eval_count),
+    evalDuration: numberOrNull(row.eval_duration),
+    loadDuration: numberOrNull(row.load_duration),
+  };
+}
+
+/**
+ * What a pair has beyond its `questions` row, in a table of its own so that the `questions` table
+ * stays as earlier builds and stored files know it. One row per pair at most, keyed by its id.
+ */
+const createExtrasStatement = `CREATE TABLE IF NOT EXISTS answer_extras(
+question_id INTEGER PRIMARY KEY,
+marker TEXT,
+thinking TEXT,
+thinking_seconds REAL,
+eval_count INTEGER,
+eval_duration INTEGER,
+load_duration INTEGER
+);`;
+
+/** An earlier build deletes pairs without their extras; those are dropped at the next open. */
+const dropOrphanExtras =
+  'DELETE FROM answer_extras WHERE question_id NOT IN (SELECT id FROM questions)';
+
+const insertExtrasStatement =
+  'INSERT INTO answer_extras(question_id, marker, thinking, thinking_seconds, eval_count, eval_duration, load_duration) VALUES(?, ?, ?, ?, ?, ?, ?)';
+
 /** The stored conversations. One instance per process; the open database lives as long. */
 export class QDatabase {
   private static _instance: QDatabase | undefined;
@@ -151,22 +190,70 @@ engine TEXT
     image: string | null,
     engine: string,
   ): Promise<void> {
+    await this.insertPair({ groupid, instruction, question, answer, image, engine }).catch(
+      () => {},
+    );
+  }
+
+  /**
+   * Stores a pair with its extras, and drops its draft if one is named, in one transaction; gives
+   * the pair's id. `created` defaults to the time of the call, not of the write, which may wait
+   * behind other statements. A failure is logged like every failed write, then handed to the
+   * caller, who may tell the user.
+   */
+  async insertPair(
+    pair: NewPair,
+    { extras = null, draftId }: { extras?: AnswerExtras | null; draftId?: string } = {},
+  ): Promise<number> {
     try {
-      // The time of the call, not of the write, which may wait behind other statements.
-      const created = localTimestamp(new Date());
+      const created = pair.created ?? localTimestamp(new Date());
       const database = await this.init();
-      await database.execute(insertStatement, [
-        groupid,
-        instruction,
-        question,
-        answer,
-        image,
-        created,
-        engine,
-      ]);
+      return await database.steppedTransaction(async (steps) => {
+        await steps.execute(insertStatement, [
+          pair.groupid,
+          pair.instruction,
+          pair.question,
+          pair.answer,
+          pair.image,
+          created,
+          pair.engine,
+        ]);
+        const id = Number((await steps.execute('SELECT last_insert_rowid() AS id'))[0]?.id);
+        const belonging: SqlStatement[] = [];
+        if (extras !== null && !isEmptyExtras(extras)) {
+          belonging.push({
+            sql: insertExtrasStatement,
+            params: [
+              id,
+              extras.marker,
+              extras.thinking,
+              extras.thinkingSeconds,
+              extras.evalCount,
+              extras.evalDuration,
+              extras.loadDuration,
+            ],
+          });
+        }
+        if (draftId !== undefined) {
+          belonging.push({ sql: 'DELETE FROM drafts WHERE id = ?', params: [draftId] });
+        }
+        if (belonging.length > 0) await steps.batch(belonging);
+        return id;
+      });
     } catch (error) {
       console.error(`Error Inserting Master: ${String(error)}`);
+      throw error;
     }
+  }
+
+  /** The extras of a conversation's pairs, by pair id; pairs without any are absent. */
+  async getExtras(groupid: string): Promise<Map<number, AnswerExtras>> {
+    const database = await this.init();
+    const rows = await database.execute(
+      'SELECT answer_extras.* FROM answer_extras JOIN questions ON questions.id = answer_extras.question_id WHERE questions.groupid = ?',
+      [groupid],
+    );
+    return new Map(rows.map((row) => [Number(row.question_id), toAnswerExtras(row)]));
   }
 
   /** One conversation, newest pair first; pairs of the same second by id, newest first too. */
@@ -191,19 +278,32 @@ engine TEXT
   }
 
   async deleteRecord(id: number): Promise<void> {
-    await this._delete('DELETE FROM questions WHERE id = ?', [id]);
+    await this._delete(
+      'DELETE FROM questions WHERE id = ?',
+      [id],
+      [{ sql: 'DELETE FROM answer_extras WHERE question_id = ?', params: [id] }],
+    );
   }
 
   async deleteQuestions(groupid: string): Promise<void> {
     await this._delete(
       'DELETE FROM questions WHERE groupid = ?',
       [groupid],
-      [{ sql: 'DELETE FROM drafts WHERE groupid = ?', params: [groupid] }],
+      [
+        {
+          sql: 'DELETE FROM answer_extras WHERE question_id NOT IN (SELECT id FROM questions)',
+        },
+        { sql: 'DELETE FROM drafts WHERE groupid = ?', params: [groupid] },
+      ],
     );
   }
 
   async deleteAllRecords(): Promise<void> {
-    await this._delete('DELETE FROM questions', [], [{ sql: 'DELETE FROM drafts' }]);
+    await this._delete(
+      'DELETE FROM questions',
+      [],
+      [{ sql: 'DELETE FROM answer_extras' }, { sql: 'DELETE FROM drafts' }],
+    );
   }
 
   // Drafts: the text so far of answers still streaming, in a table of their own so that
@@ -281,34 +381,15 @@ ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
   }
 
   /**
-   * Stores a finished pair and drops its draft in one transaction, so that the answer is never
-   * both or neither. `created` defaults to now, as for `insertQuestion`.
+   * Stores a finished pair, with its extras, and drops its draft in one transaction, so that the
+   * answer is never both or neither. `created` defaults to now, as for `insertQuestion`.
    */
   async insertQuestionFromDraft(
     draftId: string,
-    pair: Omit<HistoryRow, 'id' | 'created'> & { created?: string },
+    pair: NewPair,
+    extras: AnswerExtras | null = null,
   ): Promise<void> {
-    try {
-      const created = pair.created ?? localTimestamp(new Date());
-      const database = await this.init();
-      await database.transaction([
-        {
-          sql: insertStatement,
-          params: [
-            pair.groupid,
-            pair.instruction,
-            pair.question,
-            pair.answer,
-            pair.image,
-            created,
-            pair.engine,
-          ],
-        },
-        { sql: 'DELETE FROM drafts WHERE id = ?', params: [draftId] },
-      ]);
-    } catch (error) {
-      console.error(`Error Inserting Master: ${String(error)}`);
-    }
+    await this.insertPair(pair, { extras, draftId }).catch(() => {});
   }
 
   // Export and import of the whole history.
@@ -439,7 +520,20 @@ ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
     if (version === 0) await this._createDB(database);
     else if (version !== schemaVersion) await database.transaction([setVersion]);
     await this._prepareDrafts(database, Date.now());
+    await this._createExtras(database);
     return database;
+  }
+
+  /**
+   * At every open, since a file made by an earlier build lacks the table; the version stays, so
+   * that such a build still opens the file. Without the table only the extras are lost.
+   */
+  private async _createExtras(database: SqliteDriver): Promise<void> {
+    try {
+      await database.transaction([{ sql: createExtrasStatement }, { sql: dropOrphanExtras }]);
+    } catch (error) {
+      console.error(`Error Creating TABLES: ${String(error)}`);
+    }
   }
 
   /**
