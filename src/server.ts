@@ -22,12 +22,26 @@ export interface ServerMessage {
   /** Standard Base64 of each picture; an empty list is still sent. */
   images?: string[];
   tool_calls?: ToolCall[];
+  /** A thinking model's reasoning, streamed before the answer; never sent back. */
+  thinking?: string;
 }
+
+/** What the server is asked to think: on, off, or at a level; absent lets the server decide. */
+export type ThinkValue = boolean | 'low' | 'medium' | 'high';
 
 export interface ChatRequest {
   model: string;
   messages: ServerMessage[];
   temperature: number;
+  think?: ThinkValue;
+  /** Seconds the server keeps the model loaded after the answer; -1 until it stops. Default 1. */
+  keepAlive?: number;
+}
+
+/** What `/api/show` tells of one model. */
+export interface ModelInfo {
+  /** "completion", "vision", "thinking", ...; absent from servers older than 0.6.4. */
+  capabilities?: string[];
 }
 
 export type DoneReason = 'stop' | 'length' | 'load';
@@ -220,11 +234,40 @@ export class ServerClient {
    * The pieces of a streamed answer. Nothing is sent before the first piece is asked for;
    * leaving the loop early aborts the request.
    */
-  streamChat(request: ChatRequest): AsyncIterable<ChatPiece> {
-    return this._chatPieces(request);
+  streamChat(
+    request: ChatRequest,
+    options: { signal?: AbortSignal } = {},
+  ): AsyncIterable<ChatPiece> {
+    return this._chatPieces(request, options.signal);
   }
 
-  private async *_chatPieces(request: ChatRequest): AsyncGenerator<ChatPiece, void, undefined> {
+  /** What the server knows of one model. */
+  async showModel(model: string): Promise<ModelInfo> {
+    const uri = this.base + '/show';
+    const url = new URL(uri);
+    let bytes: Uint8Array;
+    try {
+      const response = await this.transport.send({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: new TextEncoder().encode(JSON.stringify({ model })),
+      });
+      await throwIfUnsuccessful(response, uri, 'POST');
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw error instanceof ServerError
+        ? error
+        : new ServerError({ message: 'Response error', uri, method: 'POST', body: error });
+    }
+    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return readModelInfo(json);
+  }
+
+  private async *_chatPieces(
+    request: ChatRequest,
+    stop: AbortSignal | undefined,
+  ): AsyncGenerator<ChatPiece, void, undefined> {
     const uri = this.base + '/chat';
     const url = new URL(uri);
     const failed = (error: unknown) =>
@@ -251,7 +294,7 @@ export class ServerClient {
         url,
         headers: { 'content-type': 'application/json', accept: 'application/x-ndjson' },
         body,
-        signal: abort.signal,
+        signal: stop ? AbortSignal.any([abort.signal, stop]) : abort.signal,
       });
       response = await within(sent, limits.firstPieceMs, () => {
         const late = firstPieceTimeout(limits);
@@ -386,7 +429,8 @@ function encodeChatRequest(request: ChatRequest): string {
     messages: request.messages.map(encodeMessage),
     options: { temperature: request.temperature },
     stream: true,
-    keep_alive: 1,
+    keep_alive: request.keepAlive ?? 1,
+    ...(request.think === undefined ? {} : { think: request.think }),
   };
   // JSON.stringify would silently write null for NaN and the infinities.
   return JSON.stringify(wire, (key, value: unknown) => {
@@ -521,6 +565,25 @@ function readModelEntry(entry: JsonObject, where: string): ModelEntry {
   });
 }
 
+function readModelInfo(json: unknown): ModelInfo {
+  if (!isObject(json)) {
+    throw new WireFormatError(`The model's details must be a JSON object, not ${describe(json)}`);
+  }
+  return present({
+    capabilities: optional(json, 'capabilities', "The model's details", stringListKind),
+  });
+}
+
+/** The server's refusal of a think field for a model that cannot think. */
+export function isThinkingRefused(error: unknown): boolean {
+  return (
+    error instanceof ServerError &&
+    error.code === 400 &&
+    typeof error.body === 'string' &&
+    error.body.includes('does not support thinking')
+  );
+}
+
 function readChatPiece(line: string): ChatPiece {
   const json: unknown = JSON.parse(line);
   if (!isObject(json)) {
@@ -568,6 +631,7 @@ function readMessage(json: JsonObject, where: string): ServerMessage {
     content: required(json, 'content', where, stringKind),
     images: optional(json, 'images', where, stringListKind),
     tool_calls: toolCalls?.map((call, i) => readToolCall(call, `${where}."tool_calls"[${i}]`)),
+    thinking: optional(json, 'thinking', where, stringKind),
   });
 }
 

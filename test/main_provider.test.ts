@@ -4,8 +4,9 @@ import { installPlatform } from '../src/platform';
 import { memoryPlatform, memoryPreferences } from '../src/platform/memory';
 import { nodeSqliteOpener } from '../src/platform/sqlite_node';
 import { MainProvider, noModelsName } from '../src/provider/main_provider';
-import { startFakeOllama, type FakeOllama } from './fake-ollama/server';
+import { startFakeOllama, type FakeOllama, type RecordedRequest } from './fake-ollama/server';
 import { unusedLoopbackUrl } from './helpers/app';
+import { waitFor } from './helpers/wait';
 
 let server: FakeOllama;
 let prefs: ReturnType<typeof memoryPreferences>;
@@ -75,7 +76,9 @@ describe('start-up', () => {
     server.setModels(['a', 'b']);
     const store = storeWith({ baseUrl: `${server.url}/` });
     await store.initialize();
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    // What the models can do is read in the background, after the list.
+    const shows = (r: RecordedRequest) => r.path === '//api/show';
+    expect(server.requests.filter((r) => !shows(r)).map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /',
       'GET //api/tags',
     ]);
@@ -135,7 +138,71 @@ describe('choosing the model', () => {
   });
 });
 
+describe('what the models can do', () => {
+  it('asks once per model and server, after the list, and keeps what the server said', async () => {
+    server.setModels(['llava:7b', 'qwen3:8b', 'old']);
+    server.setCapabilities({
+      'llava:7b': ['completion', 'vision'],
+      'qwen3:8b': ['completion', 'thinking'],
+      old: null,
+    });
+    const store = await startedStore({ baseUrl: server.url });
+    let notified = 0;
+    store.addListener(() => notified++);
+    await waitFor(() => store.capabilitiesOf('old') !== undefined, 'the capabilities');
+
+    expect(store.capabilitiesOf('llava:7b')).toEqual(['completion', 'vision']);
+    expect(store.capabilitiesOf('qwen3:8b')).toEqual(['completion', 'thinking']);
+    expect(store.capabilitiesOf('old')).toBeNull();
+    expect(store.capabilitiesOf('unlisted')).toBeUndefined();
+    expect(notified).toBeGreaterThan(0);
+    expect(server.shows.map((r) => r.json)).toEqual(
+      expect.arrayContaining([{ model: 'llava:7b' }, { model: 'qwen3:8b' }, { model: 'old' }]),
+    );
+
+    await store.checkServerConnection();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.shows).toHaveLength(3);
+  });
+
+  it('asks again after a failed read, and asks another server anew', async () => {
+    server.setShowResponse({ status: 500, body: 'boom' });
+    const store = await startedStore({ baseUrl: server.url });
+    await waitFor(() => server.shows.length === 1, 'the first read');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.capabilitiesOf('llama3.2:3b')).toBeUndefined();
+
+    server.setShowResponse(null);
+    await store.checkServerConnection();
+    await waitFor(() => store.capabilitiesOf('llama3.2:3b') !== undefined, 'the second read');
+    expect(store.capabilitiesOf('llama3.2:3b')).toEqual(['completion']);
+
+    const other = await startFakeOllama();
+    try {
+      other.setCapabilities({ 'llama3.2:3b': ['completion', 'vision'] });
+      await store.setBaseUrl(other.url);
+      expect(store.capabilitiesOf('llama3.2:3b')).toBeUndefined();
+      await store.checkServerConnection();
+      await waitFor(() => store.capabilitiesOf('llama3.2:3b') !== undefined, 'the other server');
+      expect(store.capabilitiesOf('llama3.2:3b')).toEqual(['completion', 'vision']);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('settings', () => {
+  it.each([
+    [{}, 'default', 1],
+    [{ think: 'on', keepAlive: 300 }, 'on', 300],
+    [{ think: 'off', keepAlive: -1 }, 'off', -1],
+    [{ think: 'sometimes', keepAlive: 42 }, 'default', 1],
+  ])('reads thinking and keep-alive from %j', async (values, think, keepAlive) => {
+    const store = storeWith(values);
+    await store.loadPreferences();
+    expect(store).toMatchObject({ think, keepAlive });
+  });
+
   it('resets an absent temperature at every load but keeps absent texts', async () => {
     const store = storeWith({ instruction: 'Be brief.' });
     store.temperature = 0.9;
@@ -168,11 +235,15 @@ describe('settings', () => {
     store.setSelectedModel('m');
     store.setInstruction('');
     store.setTemperature(0);
+    store.setThink('off');
+    store.setKeepAlive(1800);
     await Promise.resolve();
     expect(Object.fromEntries(prefs.values)).toEqual({
       selectedModel: 'm',
       instruction: '',
       temperature: 0,
+      think: 'off',
+      keepAlive: 1800,
     });
   });
 });

@@ -1,6 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  isThinkingRefused,
   ServerClient,
   ServerError,
   WireFormatError,
@@ -144,6 +145,18 @@ describe('what the server receives', () => {
         '"options":{"temperature":0},"stream":true,"keep_alive":1}',
     },
   ];
+
+  it.each([
+    [{ think: true, keepAlive: 300 }, '"keep_alive":300,"think":true}'],
+    [{ think: false, keepAlive: -1 }, '"keep_alive":-1,"think":false}'],
+    [{ think: 'high', keepAlive: 1800 }, '"keep_alive":1800,"think":"high"}'],
+    [{}, '"keep_alive":1}'],
+  ] as const)('chat: think %j ends the body with %s', async (extra, end) => {
+    server.setCapabilities({ 'llama3.2:3b': ['completion', 'thinking'] });
+    await collect(api().streamChat({ ...hello, ...extra }));
+
+    expect(server.chats[0].body.endsWith(`"stream":true,${end}`)).toBe(true);
+  });
 
   it.each(chatCases)('chat: $name', async ({ request, body }) => {
     await collect(api().streamChat(request));
@@ -379,6 +392,26 @@ describe('laziness and cancellation', () => {
     expect(server.cancelledChats()).toBe(1);
   });
 
+  it('aborts a slow answer on its stop signal, and the server sees the connection close', async () => {
+    server.setChat({ pieces: ['first', { content: 'late', delayMs: 60_000 }] });
+    const stop = new AbortController();
+    const contents: string[] = [];
+
+    const error = await rejection(
+      (async () => {
+        for await (const piece of api().streamChat(hello, { signal: stop.signal })) {
+          contents.push(piece.message.content);
+          stop.abort();
+        }
+      })(),
+    );
+    await server.waitForCancelledChats(1);
+
+    expect(contents).toEqual(['first']);
+    expect(error).toBeInstanceOf(ServerError);
+    expect(stop.signal.aborted).toBe(true);
+  });
+
   it('ends a line at a lone CR without waiting for what follows', async () => {
     server.setChat({ chunks: [chatLine('first').replace('\n', '\r')], keepOpen: true });
 
@@ -388,6 +421,69 @@ describe('laziness and cancellation', () => {
     await server.waitForCancelledChats(1);
 
     expect(first.value?.message.content).toBe('first');
+  });
+});
+
+describe('thinking models', () => {
+  it('reads thinking pieces before the answer, and none when thinking is turned off', async () => {
+    server.setCapabilities({ 'llama3.2:3b': ['completion', 'thinking'] });
+    server.setChat({ pieces: [{ thinking: 'Hmm, ' }, { thinking: 'yes.' }, 'Yes'] });
+
+    const thought = await collect(api().streamChat(hello));
+    const plain = await collect(api().streamChat({ ...hello, think: false }));
+
+    expect(thought.pieces.map((p) => [p.message.thinking, p.message.content])).toEqual([
+      ['Hmm, ', ''],
+      ['yes.', ''],
+      [undefined, 'Yes'],
+      [undefined, ''],
+    ]);
+    expect(plain.contents).toEqual(['Yes', '']);
+  });
+
+  it('tells a refused think field from other failures', async () => {
+    const refused = await collect(api().streamChat({ ...hello, think: true }));
+    server.setChat({ status: 400, body: errorLine('invalid options') });
+    const other = await collect(api().streamChat(hello));
+
+    expect(refused.error).toMatchObject({ code: 400 });
+    expect(isThinkingRefused(refused.error)).toBe(true);
+    expect(isThinkingRefused(other.error)).toBe(false);
+    expect(isThinkingRefused(new Error('does not support thinking'))).toBe(false);
+  });
+});
+
+describe("a model's details", () => {
+  it('asks /api/show for one model and reads its capabilities', async () => {
+    server.setCapabilities({ 'llava:7b': ['completion', 'vision'], old: null });
+
+    expect(await api().showModel('llava:7b')).toEqual({ capabilities: ['completion', 'vision'] });
+    expect(await api().showModel('old')).toEqual({});
+    const [sent] = server.shows;
+    expect(ourHeaders(sent)).toEqual({
+      'content-type': 'application/json',
+      accept: 'application/json',
+    });
+    expect(sent.body).toBe('{"model":"llava:7b"}');
+  });
+
+  it.each([
+    ['not an object', '[]', WireFormatError],
+    ['capabilities of another type', '{"capabilities":"vision"}', WireFormatError],
+    ['no JSON', 'oops', SyntaxError],
+  ])('refuses an answer that is %s', async (_name, body, kind) => {
+    server.setShowResponse({ body });
+
+    expect(await rejection(api().showModel('m'))).toBeInstanceOf(kind);
+  });
+
+  it('reports an unknown model with its status', async () => {
+    server.setShowResponse({ status: 404, body: errorLine("model 'm' not found") });
+
+    expect(await rejection(api().showModel('m'))).toMatchObject({
+      message: 'Unsuccessful response',
+      code: 404,
+    });
   });
 });
 

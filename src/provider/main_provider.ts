@@ -13,6 +13,14 @@ import {
   type SignIn,
   type StoredSignIn,
 } from '../server_auth';
+import {
+  defaultKeepAlive,
+  readKeepAlive,
+  readThinkChoice,
+  type KeepAlive,
+  type ThinkChoice,
+} from './answer_settings';
+import { ModelAbilities, type Capabilities } from './model_abilities';
 
 export const noModelsName = 'No Ollama Models';
 export const defaultInstruction = 'You are a helpful assistant.';
@@ -24,6 +32,8 @@ export const prefKeys = {
   instruction: 'instruction',
   temperature: 'temperature',
   selectedModel: 'selectedModel',
+  think: 'think',
+  keepAlive: 'keepAlive',
 } as const;
 
 /** Starts a preference write that nobody waits for; a failed write is not the user's concern. */
@@ -51,6 +61,10 @@ export class MainProvider {
   apiKey = '';
   /** The user name and password typed into an address, for the server they were typed for. */
   signIn: StoredSignIn | null = null;
+  think: ThinkChoice = 'default';
+  keepAlive: KeepAlive = defaultKeepAlive;
+  /** What the listed models can do, known once `/api/show` has answered. */
+  readonly abilities = new ModelAbilities();
 
   private readonly listeners = new Set<() => void>();
   private secretWrites: Promise<void> = Promise.resolve();
@@ -84,6 +98,8 @@ export class MainProvider {
     this.temperature = (await this.prefs.getDouble(prefKeys.temperature)) ?? defaultTemperature;
     this.baseUrl = (await this.prefs.getString(prefKeys.baseUrl)) ?? this.baseUrl;
     this.instruction = (await this.prefs.getString(prefKeys.instruction)) ?? this.instruction;
+    this.think = readThinkChoice(await this.prefs.getString(prefKeys.think));
+    this.keepAlive = readKeepAlive(await this.prefs.getDouble(prefKeys.keepAlive));
     this.notifyListeners();
   }
 
@@ -106,6 +122,23 @@ export class MainProvider {
     this.temperature = value;
     writeInBackground(this.prefs.setDouble(prefKeys.temperature, value), prefKeys.temperature);
     this.notifyListeners();
+  }
+
+  setThink(choice: ThinkChoice): void {
+    this.think = choice;
+    writeInBackground(this.prefs.setString(prefKeys.think, choice), prefKeys.think);
+    this.notifyListeners();
+  }
+
+  setKeepAlive(seconds: KeepAlive): void {
+    this.keepAlive = seconds;
+    writeInBackground(this.prefs.setDouble(prefKeys.keepAlive, seconds), prefKeys.keepAlive);
+    this.notifyListeners();
+  }
+
+  /** What a model of the current server can do; undefined while not known. */
+  capabilitiesOf(model: string | null): Capabilities | undefined {
+    return this.abilities.of(this.client, model);
   }
 
   setInstruction(text: string): void {
@@ -209,6 +242,7 @@ export class MainProvider {
   private _chooseFromList(models: ModelEntry[] | null, savedName: string | null): void {
     if (!models) return;
     this.models = models;
+    if (this.client) void this._loadAbilities(this.client, models);
     if (models.length === 0) return;
     const saved = models.some((entry) => entry.model === savedName);
     this.selectedModel = saved && savedName !== null ? savedName : (models[0].model ?? null);
@@ -223,6 +257,13 @@ export class MainProvider {
     const savedName = await this.prefs.getString(prefKeys.selectedModel).catch(() => null);
     this.isServerConnected = true;
     this._chooseFromList(models, savedName);
+  }
+
+  /** Start-up and the model menu do not wait for these; the menu shows them when they come. */
+  private async _loadAbilities(client: ServerClient, models: readonly ModelEntry[]): Promise<void> {
+    const names = models.flatMap((entry) => (entry.model === undefined ? [] : [entry.model]));
+    await this.abilities.load(client, names);
+    this.notifyListeners();
   }
 
   /** A GET of exactly the base URL, answered with status 200 within the time limit. */

@@ -45,7 +45,16 @@ export interface ScriptedResponse {
   status503Times?: number;
 }
 
-export type ScriptedPiece = string | { content: string; delayMs?: number };
+/** A piece of the answer, or with `thinking` a piece of a thinking model's reasoning. */
+export type ScriptedPiece =
+  string | { content: string; delayMs?: number } | { thinking: string; delayMs?: number };
+
+/** The counters of the done line, in nanoseconds where they are times. */
+export interface DoneCounters {
+  eval_count?: number;
+  eval_duration?: number;
+  load_duration?: number;
+}
 
 /** A streamed answer in the real server's line format. */
 export interface PiecesScript {
@@ -60,6 +69,8 @@ export interface PiecesScript {
   /** Send the pieces, then neither the done line nor the end of the body. */
   keepOpen?: boolean;
   status503Times?: number;
+  /** Counters for the done line, in place of the defaults. */
+  done?: DoneCounters;
 }
 
 /** A bare list of strings is a `PiecesScript` without options. */
@@ -75,6 +86,16 @@ export interface FakeOllama {
   chats: RecordedRequest[];
   /** A list of names gives a realistic model list; any other value is sent as the JSON body. */
   setModels(names: string[] | unknown): void;
+  /**
+   * What `/api/show` lists as a model's capabilities; null leaves the key out, as servers before
+   * 0.6.4 do. Models not named have ["completion"]. Only models with "thinking" think, and a
+   * truthy "think" for any other model is refused with 400, as the real server does.
+   */
+  setCapabilities(capabilities: Record<string, string[] | null>): void;
+  /** Every `/api/show` answered with this in place of the model's details; null ends that. */
+  setShowResponse(response: ScriptedResponse | null): void;
+  /** Only the POST /api/show requests. */
+  shows: RecordedRequest[];
   setTagsResponse(response: ScriptedResponse): void;
   /**
    * The origins allowed besides none, as OLLAMA_ORIGINS would set them; null for the real default
@@ -112,8 +133,24 @@ export function chatLine(content: string, model = 'llama3.2:3b'): string {
   );
 }
 
+/** One streamed line of a thinking model's reasoning: the thinking comes with an empty content. */
+export function thinkingLine(thinking: string, model = 'llama3.2:3b'): string {
+  return (
+    JSON.stringify({
+      model,
+      created_at: new Date().toISOString(),
+      message: { role: 'assistant', content: '', thinking },
+      done: false,
+    }) + '\n'
+  );
+}
+
 /** The closing line of an answer, with the counters the real server reports. */
-export function doneLine(model = 'llama3.2:3b', evalCount = 1): string {
+export function doneLine(
+  model = 'llama3.2:3b',
+  evalCount = 1,
+  counters: DoneCounters = {},
+): string {
   return (
     JSON.stringify({
       model,
@@ -127,6 +164,7 @@ export function doneLine(model = 'llama3.2:3b', evalCount = 1): string {
       prompt_eval_duration: 123_456_789,
       eval_count: evalCount,
       eval_duration: 987_654_321,
+      ...counters,
     }) + '\n'
   );
 }
@@ -194,11 +232,17 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
   let chatFallback = queued(DEFAULT_CHAT);
   const chatQueue: QueuedScript[] = [];
   let cancelled = 0;
+  let capabilities: Record<string, string[] | null> = {};
+  const shows: RecordedRequest[] = [];
+  let showOverride: ScriptedResponse | null = null;
+  const capabilitiesOf = (model: string) =>
+    Object.hasOwn(capabilities, model) ? capabilities[model] : ['completion'];
 
-  const pause = async (ms: number | undefined): Promise<boolean> => {
+  const pause = async (ms: number | undefined, until?: AbortSignal): Promise<boolean> => {
     if (!ms) return !closing.signal.aborted;
     try {
-      await sleep(ms, undefined, { signal: closing.signal });
+      const signal = until ? AbortSignal.any([closing.signal, until]) : closing.signal;
+      await sleep(ms, undefined, { signal });
       return true;
     } catch {
       return false;
@@ -213,6 +257,8 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
       requests.push(recorded);
       if (recorded.method === 'POST' && pathOnly(recorded.path) === '/api/chat')
         chats.push(recorded);
+      if (recorded.method === 'POST' && pathOnly(recorded.path) === '/api/show')
+        shows.push(recorded);
       changes.emit('change');
       void answer(req, res, recorded).catch(() => res.destroy());
     });
@@ -272,10 +318,50 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
       await answerChat(res, recorded);
       return;
     }
+    if (route === 'POST /api/show') {
+      if (showOverride) await play(res, showOverride, { 'Content-Type': JSON_TYPE });
+      else answerShow(res, recorded);
+      return;
+    }
     send(res, 404, { 'Content-Type': TEXT_TYPE }, '404 page not found');
   }
 
+  function answerShow(res: ServerResponse, recorded: RecordedRequest) {
+    const model = (recorded.json as { model?: unknown } | undefined)?.model;
+    if (typeof model !== 'string' || model === '') {
+      send(res, 400, { 'Content-Type': JSON_TYPE }, errorLine('model is required'));
+      return;
+    }
+    const listed = capabilitiesOf(model);
+    const body = {
+      modelfile: `FROM ${model}\n`,
+      parameters: 'stop "<|eot_id|>"',
+      template: '{{ .Prompt }}',
+      details: {
+        format: 'gguf',
+        family: 'llama',
+        parameter_size: '3B',
+        quantization_level: 'Q4_K_M',
+      },
+      model_info: { 'general.architecture': 'llama' },
+      ...(listed === null ? {} : { capabilities: listed }),
+      modified_at: '2025-01-15T10:20:30.123456789+09:00',
+    };
+    send(res, 200, { 'Content-Type': JSON_TYPE }, JSON.stringify(body));
+  }
+
   async function answerChat(res: ServerResponse, recorded: RecordedRequest) {
+    const think = (recorded.json as { think?: unknown } | undefined)?.think;
+    const model = requestedModel(recorded);
+    if (think !== undefined && think !== false && !capabilitiesOf(model)?.includes('thinking')) {
+      send(
+        res,
+        400,
+        { 'Content-Type': JSON_TYPE },
+        errorLine(`"${model}" does not support thinking`),
+      );
+      return;
+    }
     const current = chatQueue[0] ?? chatFallback;
     if (current.busyLeft > 0) {
       current.busyLeft--;
@@ -296,7 +382,8 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     const markCut = () => (cutByServer = true);
     if (Array.isArray(script) || 'pieces' in script) {
       const pieces = Array.isArray(script) ? { pieces: script } : script;
-      await playPieces(res, pieces, requestedModel(recorded), markCut);
+      const thinks = think !== false && capabilitiesOf(model)?.includes('thinking') === true;
+      await playPieces(res, pieces, model, thinks, markCut);
     } else {
       await play(res, script, { 'Content-Type': NDJSON_TYPE }, markCut);
     }
@@ -306,16 +393,26 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     res: ServerResponse,
     script: PiecesScript,
     requested: string,
+    thinks: boolean,
     markCut: () => void,
   ) {
     const model = script.model ?? requested;
     res.writeHead(200, { 'Content-Type': NDJSON_TYPE });
     res.flushHeaders();
+    // A slow stream ends its wait as soon as the client closes the connection.
+    const gone = new AbortController();
+    res.on('close', () => gone.abort());
     let written = 0;
     for (const piece of script.pieces) {
-      const { content, delayMs } = typeof piece === 'string' ? { content: piece } : piece;
-      if (!(await pause(delayMs ?? script.delayMs)) || res.destroyed) return;
-      res.write(chatLine(content, model));
+      const scripted = typeof piece === 'string' ? { content: piece } : piece;
+      // Thinking is told only by models that think, and not when the request turned it off.
+      if ('thinking' in scripted && !thinks) continue;
+      if (!(await pause(scripted.delayMs ?? script.delayMs, gone.signal)) || res.destroyed) return;
+      res.write(
+        'thinking' in scripted
+          ? thinkingLine(scripted.thinking, model)
+          : chatLine(scripted.content, model),
+      );
       written++;
       if (script.cutAfter !== undefined && written >= script.cutAfter) {
         markCut();
@@ -324,7 +421,7 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
       }
     }
     if (script.keepOpen) return;
-    res.end(doneLine(model, script.pieces.length));
+    res.end(doneLine(model, written, script.done));
   }
 
   async function play(
@@ -403,6 +500,13 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     port,
     requests,
     chats,
+    shows,
+    setShowResponse(response) {
+      showOverride = response;
+    },
+    setCapabilities(next) {
+      capabilities = next;
+    },
     setModels(names) {
       const isNames = Array.isArray(names) && names.every((name) => typeof name === 'string');
       tags = { body: JSON.stringify(isNames ? modelList(names) : names) };

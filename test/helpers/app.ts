@@ -9,6 +9,7 @@ import { memoryPlatform, memoryPreferences, type PlatformRecord } from '../../sr
 import { nodeSqliteOpener, type NodeSqliteDriver } from '../../src/platform/sqlite_node';
 import { MainProvider } from '../../src/provider/main_provider';
 import { startFakeOllama, type FakeOllama } from '../fake-ollama/server';
+import { waitFor } from './wait';
 
 export interface TestApp {
   server: FakeOllama;
@@ -54,6 +55,13 @@ export async function setupApp(options: SetupOptions = {}): Promise<TestApp> {
   const provider = new MainProvider();
   await provider.initialize();
   if (!driver) throw new Error('setupApp: the store opened no database');
+  // What the models can do is read in the background; a read still under way when the test ends
+  // would log into the next test.
+  const listed = provider.models?.flatMap((entry) => entry.model ?? []) ?? [];
+  await waitFor(
+    () => listed.every((name) => provider.capabilitiesOf(name) !== undefined),
+    'the capabilities of the listed models',
+  );
   return {
     server,
     provider,
