@@ -34,9 +34,10 @@ import { useLocale } from '../locale_context';
 import { useProvider } from '../provider/main_provider';
 import { useScreenState } from '../screen_state';
 import { ApiKeyField } from '../widgets/api_key_field';
+import { QChoiceField } from '../widgets/choice_field';
 import { QTextField } from '../widgets/text_fields';
 import type { HistoryTransfer } from './history_transfer';
-import { _MySettingsState } from './settings_state';
+import { keepAliveChoiceList, thinkChoiceList, _MySettingsState } from './settings_state';
 import './settings.css';
 
 /** What counts as more than page background: a tap there keeps the focus where it is. */
@@ -190,6 +191,18 @@ export function MySettings({ onBack }: { onBack: () => void }) {
             buffer={state._temperature}
             maxLines={1}
             onChange={(text) => state._onTemperatureChanged(text)}
+          />
+          <QChoiceField
+            label={translate('l_think')}
+            choices={thinkChoiceList()}
+            value={provider.think}
+            onChoose={(choice) => state._onThinkChanged(choice)}
+          />
+          <QChoiceField
+            label={translate('l_keep_alive')}
+            choices={keepAliveChoiceList()}
+            value={provider.keepAlive}
+            onChoose={(seconds) => state._onKeepAliveChanged(seconds)}
           />
           <ActionCardPanel
             icon={downloadOutline}

@@ -1,11 +1,18 @@
 import { MyEventBus, NewChatBeginEvent, RefreshMainListEvent } from '../helpers/event_bus';
 import { overlays } from '../helpers/overlays';
-import { translate } from '../i18n';
+import { translate, type TranslationKey } from '../i18n';
 import { platform } from '../platform';
+import {
+  keepAliveChoices,
+  thinkChoices,
+  type KeepAlive,
+  type ThinkChoice,
+} from '../provider/answer_settings';
 import type { MainProvider } from '../provider/main_provider';
 import { ScreenState, type Detach } from '../screen_state';
 import { isUsableKey, originOf, splitSignIn } from '../server_auth';
 import { AskDialog } from '../widgets/dialogs';
+import type { Choice } from '../widgets/choice_field';
 import type { TextBuffer } from '../widgets/text_fields';
 import { HistoryTransfer } from './history_transfer';
 import { whySheet } from './why_sheet_state';
@@ -47,6 +54,29 @@ export function temperatureText(value: number): string {
   const text = String(value);
   if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
   return `${text}.0`;
+}
+
+const thinkChoiceKeys: Record<ThinkChoice, TranslationKey> = {
+  default: 'l_think_default',
+  on: 'l_think_on',
+  off: 'l_think_off',
+};
+
+const keepAliveKeys: Record<KeepAlive, TranslationKey> = {
+  1: 'l_keep_alive_1s',
+  300: 'l_keep_alive_5m',
+  1800: 'l_keep_alive_30m',
+  [-1]: 'l_keep_alive_forever',
+};
+
+/** The thinking choices in the language shown. */
+export function thinkChoiceList(): Choice<ThinkChoice>[] {
+  return thinkChoices.map((value) => ({ value, label: translate(thinkChoiceKeys[value]) }));
+}
+
+/** The keep-alive choices in the language shown. */
+export function keepAliveChoiceList(): Choice<KeepAlive>[] {
+  return keepAliveChoices.map((value) => ({ value, label: translate(keepAliveKeys[value]) }));
 }
 
 /** The settings screen: its three text buffers and what its fields, check button and cards do. */
@@ -106,6 +136,16 @@ export class _MySettingsState extends ScreenState {
     const value = parseTemperature(text);
     if (value === null) return;
     this.provider.setTemperature(value);
+  }
+
+  _onThinkChanged(choice: ThinkChoice): void {
+    this.provider.setThink(choice);
+    this.redraw();
+  }
+
+  _onKeepAliveChanged(seconds: KeepAlive): void {
+    this.provider.setKeepAlive(seconds);
+    this.redraw();
   }
 
   /**
