@@ -100,6 +100,7 @@ function _selectModel(state: _MyDrawerState) {
       onToggle={() => state._toggleModelMenu()}
       onChoose={(name) => state._chooseModel(name)}
       onDismiss={() => state._closeModelMenu()}
+      capabilitiesOf={(name) => state._capabilitiesOf(name)}
     />
   );
 }

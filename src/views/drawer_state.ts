@@ -8,6 +8,7 @@ import {
   type Unsubscribe,
 } from '../helpers/event_bus';
 import type { MainProvider } from '../provider/main_provider';
+import type { Capabilities } from '../provider/model_abilities';
 import { ScreenState, type Detach } from '../screen_state';
 
 /** The shell's own state: side panel, title-bar actions, model menu and the pushed settings page. */
@@ -68,6 +69,10 @@ export class _MyDrawerState extends ScreenState {
     const { models, selectedModel } = this.provider;
     if (models === null) return selectedModel ? [selectedModel] : [];
     return models.flatMap((entry) => (entry.model ? [entry.model] : []));
+  }
+
+  _capabilitiesOf(name: string): Capabilities | undefined {
+    return this.provider.capabilitiesOf(name);
   }
 
   _toggleModelMenu(): void {

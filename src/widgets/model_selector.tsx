@@ -1,6 +1,8 @@
 import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import type { Capabilities } from '../provider/model_abilities';
+import { ModelAbilityIcons } from './model_ability_icons';
 import './model_selector.css';
 
 /**
@@ -14,6 +16,7 @@ export function ModelSelector({
   onToggle,
   onChoose,
   onDismiss,
+  capabilitiesOf,
 }: {
   name: string;
   entries: readonly string[];
@@ -21,6 +24,8 @@ export function ModelSelector({
   onToggle: () => void;
   onChoose: (name: string) => void;
   onDismiss: () => void;
+  /** What a listed model can do, when known. */
+  capabilitiesOf?: (name: string) => Capabilities | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLIonButtonElement | null>(null);
   return (
@@ -46,7 +51,7 @@ export function ModelSelector({
         arrow={false}
         onWillDismiss={onDismiss}
       >
-        <MenuEntries entries={entries} onChoose={onChoose} />
+        <MenuEntries entries={entries} onChoose={onChoose} capabilitiesOf={capabilitiesOf} />
       </IonPopover>
     </>
   );
@@ -59,9 +64,11 @@ const entriesPerPage = 40;
 function MenuEntries({
   entries,
   onChoose,
+  capabilitiesOf,
 }: {
   entries: readonly string[];
   onChoose: (name: string) => void;
+  capabilitiesOf?: (name: string) => Capabilities | undefined;
 }) {
   const [count, setCount] = useState(entriesPerPage);
   const [end, setEnd] = useState<HTMLDivElement | null>(null);
@@ -91,7 +98,8 @@ function MenuEntries({
           className="model-selector-entry"
           onClick={() => onChoose(entry)}
         >
-          {entry}
+          <span className="model-selector-entry-name">{entry}</span>
+          <ModelAbilityIcons capabilities={capabilitiesOf?.(entry)} />
         </IonItem>
       ))}
       {more && <div ref={setEnd} className="model-selector-more" aria-hidden="true" />}
