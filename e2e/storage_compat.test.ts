@@ -143,7 +143,14 @@ test.describe('a stored history from an earlier run', () => {
       'Later old answer\nTellur - llava:7b',
     ]);
 
-    expect(await storedState(page)).toEqual(before);
+    // The file gains only the empty table for answers' extras; the rest is as it was.
+    const after = await storedState(page);
+    expect(after.schema.map((row) => row.name)).toEqual([
+      'answer_extras',
+      ...before.schema.map((row) => row.name),
+    ]);
+    expect({ ...after, schema: before.schema }).toEqual(before);
+    expect(await storedRows(page, 'SELECT * FROM answer_extras')).toEqual([]);
 
     // Asked in the old conversation, a new pair joins it with the next id never used.
     await reopenApp(page);

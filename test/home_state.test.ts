@@ -311,16 +311,20 @@ describe('questions that overlap', () => {
     pieces: [first, { content: rest, delayMs: 700 }],
   });
 
-  it('answers two questions at once as two pairs, keeping the live one through the reload', async () => {
+  it('answers two questions at once as two pairs, stored in the order asked though the second ends first', async () => {
     app.server.enqueueChat(slow('one, ', 'done'));
     app.server.enqueueChat(['two']);
     const firstAsked = home._beginAsking('q1');
     await firstPieceShown('one, ');
-    await ask('q2');
+    const secondAsked = home._beginAsking('q2');
+    await firstPieceShown('two');
+    await new Promise((resolve) => setTimeout(resolve, 100));
 
+    // The second answer is whole, yet waits for the first pair to be stored.
     expect(home._isGenerating).toBe(true);
-    expect(shown()).toEqual(['A: one, ', 'Q: q1', `A: ${storedAnswer('two')}`, 'Q: q2']);
-    await firstAsked;
+    expect(await rowsOf()).toEqual([]);
+    expect(shown()).toEqual(['A: two', 'Q: q2', 'A: one, ', 'Q: q1']);
+    await Promise.all([firstAsked, secondAsked]);
     await settled();
 
     expect(sent(1)).toStrictEqual([
@@ -328,13 +332,16 @@ describe('questions that overlap', () => {
       { role: 'user', content: 'q2', images: [] },
     ]);
     const rows = await rowsOf();
-    expect(rows.map((row) => [row.question, row.answer]).sort()).toEqual([
-      ['q1', storedAnswer('one, done')],
+    expect(rows.map((row) => [row.question, row.answer])).toEqual([
       ['q2', storedAnswer('two')],
+      ['q1', storedAnswer('one, done')],
     ]);
-    expect(shown().sort()).toEqual(
-      ['Q: q1', `A: ${storedAnswer('one, done')}`, 'Q: q2', `A: ${storedAnswer('two')}`].sort(),
-    );
+    expect(shown()).toEqual([
+      `A: ${storedAnswer('two')}`,
+      'Q: q2',
+      `A: ${storedAnswer('one, done')}`,
+      'Q: q1',
+    ]);
     expect(home._isGenerating).toBe(false);
   });
 

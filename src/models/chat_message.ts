@@ -1,3 +1,5 @@
+import type { AnswerExtras } from './answer_extras';
+
 /** Author of every answer; the chat view draws its own participant's messages on the right. */
 export const assistantId = '82091008-a484-4a89-ae75-a22bf8d6f3ac';
 /** Author of every question and every picture message. */
@@ -18,6 +20,10 @@ export interface TextMessage extends MessageBase {
   readonly kind: 'text';
   /** Markdown. */
   readonly text: string;
+  /** An answer's thinking, how it ended and its counters, stored or as they stream. */
+  readonly extras?: AnswerExtras;
+  /** The model is thinking right now. */
+  readonly isThinking?: boolean;
 }
 
 export interface CustomMessage extends MessageBase {

@@ -1,5 +1,5 @@
 import type { HistoryRow } from '../models/model_manager';
-import type { ChatPiece, ServerMessage } from '../server';
+import type { ServerMessage } from '../server';
 
 /** The four buttons under an answer, by number: ask again, copy, share, delete. */
 export const answerActions = { askAgain: 0, copy: 1, share: 2, delete: 3 } as const;
@@ -140,29 +140,4 @@ export class FrameCoalescer<T> {
     this.withdraw = null;
     this.waiting = null;
   }
-}
-
-/**
- * Reads a streamed answer to its end and returns its whole text. `show` gets the text received so
- * far, at most once per frame; what is still unshown at the end is shown before this returns. A
- * failing stream shows nothing more and passes its error on.
- */
-export async function streamAnswerText(
-  pieces: AsyncIterable<ChatPiece>,
-  frames: FrameClock,
-  show: (text: string) => void,
-): Promise<string> {
-  const shown = new FrameCoalescer(frames, show);
-  let text = '';
-  try {
-    for await (const piece of pieces) {
-      text += piece.message.content;
-      shown.offer(text);
-    }
-  } catch (error) {
-    shown.cancel();
-    throw error;
-  }
-  shown.flush();
-  return text;
 }

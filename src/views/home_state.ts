@@ -11,10 +11,10 @@ import {
 import { AwakeWhileStreaming } from '../helpers/awake_while_streaming';
 import { overlays } from '../helpers/overlays';
 import { translate } from '../i18n';
+import { answerMarkers, noExtras, type AnswerExtras } from '../models/answer_extras';
 import {
   assistantId,
   userId,
-  withText,
   type ChatMessage,
   type CustomMessage,
   type TextMessage,
@@ -22,10 +22,19 @@ import {
 import type { HistoryRow } from '../models/model_manager';
 import { platform } from '../platform';
 import { NotPictureError } from '../platform/picker';
+import { thinkField, type KeepAlive, type ThinkChoice } from '../provider/answer_settings';
 import type { MainProvider } from '../provider/main_provider';
 import type { ChatRequest, ServerClient } from '../server';
 import { ScreenState, type Detach } from '../screen_state';
 import { AskDialog } from '../widgets/dialogs';
+import {
+  askServer,
+  isThinking,
+  nothingStreamed,
+  readAnswer,
+  thinkingSeconds,
+  type StreamedAnswer,
+} from './answer_stream';
 import {
   animationFrames,
   answerActions,
@@ -33,7 +42,6 @@ import {
   parseStoredTime,
   requestMessages,
   storedMessageId,
-  streamAnswerText,
   type AnswerAction,
   type FrameClock,
   type PairPart,
@@ -78,11 +86,30 @@ interface StoredLivePair {
 function sameOrNew(previous: ChatMessage | undefined, next: ChatMessage): ChatMessage {
   if (!previous || previous.kind !== next.kind || previous.createdAt !== next.createdAt)
     return next;
-  if (previous.kind === 'text' && next.kind === 'text' && previous.text !== next.text) return next;
+  if (previous.kind === 'text' && next.kind === 'text') {
+    if (previous.text !== next.text || !sameExtras(previous.extras, next.extras)) return next;
+  }
   const [a, b] = [previous.metadata ?? {}, next.metadata ?? {}];
   const keys = Object.keys(b);
   const same = keys.length === Object.keys(a).length && keys.every((key) => a[key] === b[key]);
   return same ? previous : next;
+}
+
+function sameExtras(a: AnswerExtras | undefined, b: AnswerExtras | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return (Object.keys(noExtras) as (keyof AnswerExtras)[]).every((key) => a[key] === b[key]);
+}
+
+/** What is kept beside a streamed answer: its thinking, how it ended and the server's counters. */
+function extrasOf(answer: StreamedAnswer, marker: string | null): AnswerExtras {
+  return {
+    marker,
+    thinking: answer.thinking === '' ? null : answer.thinking,
+    thinkingSeconds: thinkingSeconds(answer),
+    evalCount: answer.done?.eval_count ?? null,
+    evalDuration: answer.done?.eval_duration ?? null,
+    loadDuration: answer.done?.load_duration ?? null,
+  };
 }
 
 /** One question being answered, with everything it was sent with. */
@@ -92,6 +119,18 @@ interface Generation {
   readonly model: string | null;
   readonly client: ServerClient | null;
   readonly temperature: number;
+  readonly think: ThinkChoice;
+  readonly keepAlive: KeepAlive;
+  /** Aborts the request when the user stops the answer. */
+  readonly stop: AbortController;
+  /** Resolves when the pairs asked before it in its conversation are stored or given up. */
+  readonly earlierStored: Promise<void>;
+  /** Lets the pairs asked after it be stored. */
+  readonly release: () => void;
+  /** False once the stream has ended; the pair may still wait to be stored. */
+  streaming: boolean;
+  /** The row it was stored as. */
+  rowId?: number;
   /** The picture sent with the question. */
   readonly image: string | null;
   /** The id of the picture's message; the stored pair's picture keeps it. */
@@ -133,11 +172,13 @@ export class _MyHomeState extends ScreenState {
   /** The conversation `_messages` shows; reloading it keeps the list up while the rows come. */
   private _shownGroupId: string | null = null;
   /** The id of the pending picture's message. */
-  private _pendingPictureId = crypto.randomUUID();
+  private _pendingPictureId: string = crypto.randomUUID();
   /** Streamed pairs that are stored, until a load finds their rows. */
   private readonly _storedLivePairs: StoredLivePair[] = [];
   /** The ids that a streamed pair's bubbles had, by its row: they keep them at every load. */
   private readonly _liveIdsByRow = new Map<number, PairIds>();
+  /** By conversation: resolves when every pair asked there so far is stored or given up. */
+  private readonly _askingOrder = new Map<string, Promise<void>>();
 
   constructor(provider: MainProvider, frames: FrameClock = animationFrames) {
     super();
@@ -171,6 +212,32 @@ export class _MyHomeState extends ScreenState {
         { label: 'Share conversation', icon: shareSocialOutline, run: () => void this._shareAll() },
       ]),
     );
+  }
+
+  /** An answer of the shown conversation is streaming, so it can be stopped. */
+  get _canStop(): boolean {
+    return this._stoppable() !== undefined;
+  }
+
+  /** Stops the newest answer of the shown conversation; what came of it is kept. */
+  _stopGeneration(): void {
+    this._stoppable()?.stop.abort();
+  }
+
+  private _stoppable(): Generation | undefined {
+    return this._generations.findLast(
+      (generation) =>
+        generation.streaming &&
+        !generation.stop.signal.aborted &&
+        generation.groupId === this.provider.groupId,
+    );
+  }
+
+  /** A picture waits for a model whose capabilities leave out seeing pictures. */
+  get _pictureMayNotShow(): boolean {
+    if (this._pendingImage === null) return false;
+    const capabilities = this.provider.capabilitiesOf(this.provider.selectedModel);
+    return Array.isArray(capabilities) && !capabilities.includes('vision');
   }
 
   setInput(text: string): void {
@@ -207,12 +274,28 @@ export class _MyHomeState extends ScreenState {
   /** Streams the answer to one question into its own bubble and stores the pair at the end. */
   async _startGeneration(question: TextMessage): Promise<void> {
     const provider = this.provider;
+    const groupId = provider.groupId;
+    // Pairs are stored in the order they were asked, whichever answer ends first.
+    const earlierStored = this._askingOrder.get(groupId) ?? Promise.resolve();
+    let release = () => {};
+    const stored = new Promise<void>((resolve) => (release = resolve));
+    const allStored = earlierStored.then(() => stored);
+    this._askingOrder.set(groupId, allStored);
+    void allStored.then(() => {
+      if (this._askingOrder.get(groupId) === allStored) this._askingOrder.delete(groupId);
+    });
     const generation: Generation = {
-      groupId: provider.groupId,
+      groupId,
       instruction: provider.instruction,
       model: provider.selectedModel,
       client: provider.client,
       temperature: provider.temperature,
+      think: provider.think,
+      keepAlive: provider.keepAlive,
+      stop: new AbortController(),
+      earlierStored,
+      release,
+      streaming: true,
       image: this._pendingImage,
       pictureId: this._pendingPictureId,
       question,
@@ -226,46 +309,62 @@ export class _MyHomeState extends ScreenState {
     this._messages = [generation.answer, ...this._messages];
     this.redraw();
 
-    let answer: { text: string; model: string };
+    let outcome: { answer: StreamedAnswer; model: string; error?: unknown };
     try {
-      answer = await this._streamAnswer(generation);
+      outcome = await this._streamAnswer(generation);
     } catch (error) {
-      this._showAnswer(generation, translate('l_error_1'));
-      console.log(String(error));
+      outcome = { answer: nothingStreamed, model: generation.model ?? '', error };
+    }
+    const { answer, model, error } = outcome;
+    const stopped = error !== undefined && generation.stop.signal.aborted;
+    if (error !== undefined && !(stopped && answer.received)) {
+      if (stopped) this._withdrawQuestion(generation);
+      else this._showFailure(generation, error);
       this._endGeneration(generation);
-      if (generation.image !== null && this._pendingImage === null) {
-        this._setPendingImage(generation.image);
-      }
+      generation.release();
       this.redraw();
       return;
     }
-    this._endGeneration(generation);
+    generation.streaming = false;
+    this._isGenerating = this._generations.some((g) => g.streaming);
     this.redraw();
-    const stored: StoredLivePair = {
+    const pair: StoredLivePair = {
       groupId: generation.groupId,
       question: question.text,
-      answer: answer.text + attributionLine(answer.model),
+      answer: answer.text + attributionLine(model),
       image: generation.image,
       ids: { picture: generation.pictureId, question: question.id, answer: generation.answer.id },
     };
-    this._storedLivePairs.push(stored);
-    await provider.database.insertQuestion(
-      stored.groupId,
-      generation.instruction,
-      stored.question,
-      stored.answer,
-      stored.image,
-      answer.model,
-    );
+    await generation.earlierStored;
+    this._storedLivePairs.push(pair);
+    try {
+      generation.rowId = await provider.database.insertPair(
+        {
+          groupid: pair.groupId,
+          instruction: generation.instruction,
+          question: pair.question,
+          answer: pair.answer,
+          image: pair.image,
+          engine: model,
+        },
+        extrasOf(answer, stopped ? answerMarkers.stopped : null),
+      );
+    } catch {
+      // Logged by the database; the reload shows the conversation without the pair.
+    }
+    this._endGeneration(generation);
+    generation.release();
     MyEventBus.instance.publish(new RefreshMainListEvent());
     if (provider.groupId === generation.groupId) void this._loadHistoryChats();
   }
 
   /**
-   * The whole answer and the model that wrote it; what has come shows once per frame. Leaving the
-   * loop early, by an error too, cancels the stream.
+   * What came of the answer, the model that wrote it and the error that ended it early, if any;
+   * what has come shows once per frame. An error before the stream opens is thrown.
    */
-  private async _streamAnswer(generation: Generation): Promise<{ text: string; model: string }> {
+  private async _streamAnswer(
+    generation: Generation,
+  ): Promise<{ answer: StreamedAnswer; model: string; error?: unknown }> {
     const { client, model } = generation;
     if (!client) throw new Error('Asking the server: no server client');
     if (!model) throw new Error('Asking the server: no model selected');
@@ -280,17 +379,63 @@ export class _MyHomeState extends ScreenState {
         generation.image,
       ),
       temperature: generation.temperature,
+      think: thinkField(generation.think, this.provider.capabilitiesOf(model)),
+      keepAlive: generation.keepAlive,
     };
-    const text = await streamAnswerText(client.streamChat(request), this.frames, (shown) =>
+    const pieces = askServer(client, request, generation.stop.signal);
+    const outcome = await readAnswer(pieces, this.frames, (shown) =>
       this._showAnswer(generation, shown),
     );
-    return { text, model };
+    return { ...outcome, model };
   }
 
-  /** Puts the text into the generation's own answer; nothing shows while it is off screen. */
-  private _showAnswer(generation: Generation, text: string): void {
+  /** A failed answer says so in its bubble; the picture waits for the next question. */
+  private _showFailure(generation: Generation, error: unknown): void {
+    this._showAnswerMessage(generation, {
+      ...generation.answer,
+      text: translate('l_error_1'),
+      extras: undefined,
+      isThinking: false,
+    });
+    console.log(String(error));
+    if (generation.image !== null && this._pendingImage === null) {
+      this._setPendingImage(generation.image);
+    }
+  }
+
+  /**
+   * A question stopped before anything came goes as if it had not been asked: its bubbles leave,
+   * the text goes back into an empty field and the picture waits again.
+   */
+  private _withdrawQuestion(generation: Generation): void {
+    const gone = new Set([generation.question.id, generation.answer.id]);
+    const keepPicture = generation.image !== null && this._pendingImage === null;
+    if (!keepPicture) gone.add(generation.pictureId);
+    this._messages = this._messages.filter((message) => !gone.has(message.id));
+    if (keepPicture) {
+      this._pendingImage = generation.image;
+      this._pendingPictureId = generation.pictureId;
+    }
+    if (this._inputController.text === '') this._inputController.text = generation.question.text;
+  }
+
+  /** Puts what came into the generation's own answer. */
+  private _showAnswer(generation: Generation, answer: StreamedAnswer): void {
+    const thinking = answer.thinking !== '';
+    this._showAnswerMessage(generation, {
+      ...generation.answer,
+      text: answer.received ? answer.text : placeholderAnswer,
+      extras: thinking
+        ? { ...noExtras, thinking: answer.thinking, thinkingSeconds: thinkingSeconds(answer) }
+        : undefined,
+      isThinking: isThinking(answer),
+    });
+  }
+
+  /** Replaces the generation's answer message; nothing shows while it is off screen. */
+  private _showAnswerMessage(generation: Generation, next: TextMessage): void {
     const shown = generation.answer;
-    generation.answer = withText(shown, text);
+    generation.answer = next;
     const index = this._messages.findIndex((message) => message.id === shown.id);
     if (index === -1) return;
     this._messages = this._messages.map((message, i) =>
@@ -302,7 +447,7 @@ export class _MyHomeState extends ScreenState {
   private _endGeneration(generation: Generation): void {
     generation.endAwake();
     this._generations.splice(this._generations.indexOf(generation), 1);
-    this._isGenerating = this._generations.length > 0;
+    this._isGenerating = this._generations.some((g) => g.streaming);
   }
 
   /**
@@ -319,8 +464,12 @@ export class _MyHomeState extends ScreenState {
     this._shownGroupId = groupId;
     this.redraw();
     let rows: HistoryRow[];
+    let extras: Map<number, AnswerExtras>;
     try {
-      rows = await this.provider.database.getDetails(groupId);
+      [rows, extras] = await Promise.all([
+        this.provider.database.getDetails(groupId),
+        this._readExtras(groupId),
+      ]);
     } catch (error) {
       console.log(`Error loading the conversation: ${String(error)}`);
       if (version !== this._listVersion) return;
@@ -338,12 +487,29 @@ export class _MyHomeState extends ScreenState {
       if (row.image !== null) this._makeImageMessageAdd(row.image, ids.picture);
       const time = parseStoredTime(row.created);
       this._makeMessageAdd(userId, row.question ?? '', ids.question, time, row.id);
-      this._makeMessageAdd(assistantId, row.answer ?? '', ids.answer, time, row.id);
+      this._makeMessageAdd(
+        assistantId,
+        row.answer ?? '',
+        ids.answer,
+        time,
+        row.id,
+        extras.get(row.id),
+      );
     }
-    this._addLiveMessages();
+    this._addLiveMessages(new Set(rows.map((row) => row.id)));
     this._messages = this._messages.map((message) => sameOrNew(previous.get(message.id), message));
     this._isLoading = false;
     if (this.mounted) this.redraw();
+  }
+
+  /** Without its extras a conversation still shows, only without thinking and markers. */
+  private async _readExtras(groupId: string): Promise<Map<number, AnswerExtras>> {
+    try {
+      return await this.provider.database.getExtras(groupId);
+    } catch (error) {
+      console.log(`Error loading the answers' extras: ${String(error)}`);
+      return new Map();
+    }
   }
 
   /** The ids of a stored pair's messages: those it streamed with, if it was streamed here. */
@@ -370,9 +536,11 @@ export class _MyHomeState extends ScreenState {
    * Shows below the stored pairs what is not stored yet: the questions of this conversation still
    * being answered, with their live answers, then the picture that will go with the next question.
    */
-  private _addLiveMessages(): void {
+  private _addLiveMessages(storedRows: ReadonlySet<number> = new Set()): void {
     for (const generation of this._generations) {
       if (generation.groupId !== this.provider.groupId) continue;
+      // Stored just now and already among the rows read.
+      if (generation.rowId !== undefined && storedRows.has(generation.rowId)) continue;
       if (generation.image !== null) {
         this._makeImageMessageAdd(generation.image, generation.pictureId);
       }
@@ -389,6 +557,7 @@ export class _MyHomeState extends ScreenState {
     id: string,
     createdAt: number | undefined,
     rowId: number,
+    extras?: AnswerExtras,
   ): void {
     const message: TextMessage = {
       kind: 'text',
@@ -397,6 +566,7 @@ export class _MyHomeState extends ScreenState {
       text,
       createdAt,
       metadata: { id: rowId },
+      ...(extras && { extras }),
     };
     this._messages = [message, ...this._messages];
     if (this.mounted) this.redraw();

@@ -44,6 +44,9 @@ export function MyHome() {
         onSend={(text) => state._send(text)}
         onAttach={() => void state._handleAttachmentPressed()}
         placeholder={translate('l_input_question')}
+        canStop={state._canStop}
+        onStop={() => state._stopGeneration()}
+        warning={state._pictureMayNotShow ? translate('l_no_vision') : null}
       />
     </div>
   );

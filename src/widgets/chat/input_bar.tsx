@@ -1,5 +1,5 @@
 import { IonFooter, IonIcon, IonToolbar } from '@ionic/react';
-import { imageOutline, send } from 'ionicons/icons';
+import { imageOutline, send, stop } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import './chat.css';
 
@@ -13,6 +13,11 @@ export interface InputBarProps {
   onSend: (text: string) => boolean;
   onAttach: () => void;
   placeholder: string;
+  /** An answer of the shown conversation streams: the Send button becomes Stop. */
+  canStop: boolean;
+  onStop: () => void;
+  /** A line above the field, e.g. that the model may not see the chosen picture. */
+  warning?: string | null;
 }
 
 /** True for the Enter that sends: the main Enter key, without Shift, not ending a composition. */
@@ -32,9 +37,18 @@ export function isSendKey(
 /**
  * The bar along the bottom: attach a picture, type (1 to 5 lines, then scrolling), send. As a
  * page footer it keeps clear of the system's bottom inset, and the on-screen keyboard lifts it.
- * Nothing in it is ever disabled, also not while an answer streams.
+ * Nothing in it is ever disabled, also not while an answer streams; Send then gives way to Stop.
  */
-export function InputBar({ value, onChange, onSend, onAttach, placeholder }: InputBarProps) {
+export function InputBar({
+  value,
+  onChange,
+  onSend,
+  onAttach,
+  placeholder,
+  canStop,
+  onStop,
+  warning,
+}: InputBarProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const [scrolls, setScrolls] = useState(false);
   const trimmed = value.trim();
@@ -65,6 +79,11 @@ export function InputBar({ value, onChange, onSend, onAttach, placeholder }: Inp
 
   return (
     <IonFooter className="chat-input-footer">
+      {warning && (
+        <div className="chat-input-warning" role="status">
+          {warning}
+        </div>
+      )}
       <IonToolbar>
         <div className="chat-input-bar">
           <button
@@ -90,16 +109,29 @@ export function InputBar({ value, onChange, onSend, onAttach, placeholder }: Inp
             onChange={(event) => onChange(event.target.value)}
             onKeyDown={onKeyDown}
           />
-          {trimmed !== '' && (
+          {/* While an answer streams, Enter still sends the next question. */}
+          {canStop ? (
             <button
               type="button"
               className="chat-input-button"
-              aria-label="Send"
-              title="Send"
-              onClick={sendText}
+              aria-label="Stop"
+              title="Stop"
+              onClick={onStop}
             >
-              <IonIcon icon={send} aria-hidden="true" />
+              <IonIcon icon={stop} aria-hidden="true" />
             </button>
+          ) : (
+            trimmed !== '' && (
+              <button
+                type="button"
+                className="chat-input-button"
+                aria-label="Send"
+                title="Send"
+                onClick={sendText}
+              >
+                <IonIcon icon={send} aria-hidden="true" />
+              </button>
+            )
           )}
         </div>
       </IonToolbar>

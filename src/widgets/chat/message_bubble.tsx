@@ -3,9 +3,12 @@ import { copyOutline, openOutline, shareSocialOutline, trashOutline } from 'ioni
 import { memo, useEffect, useState } from 'react';
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
 import { answerActions, type AnswerAction } from '../../views/chat_session';
+import { AnswerDetails } from './answer_details';
+import { AnswerMarker } from './answer_marker';
 import { isEmojiOnly } from './layout';
 import { MarkdownView } from './markdown_view';
 import { leasePictureUrl } from './picture_urls';
+import { ThinkingPart } from './thinking_part';
 
 const actionButtons: readonly { action: AnswerAction; label: string; icon: string }[] = [
   { action: answerActions.askAgain, label: 'Ask again', icon: openOutline },
@@ -55,12 +58,23 @@ function TextBubble({
 }: BubbleProps & { message: TextMessage }) {
   const emojiOnly = isEmojiOnly(message.text);
   const showActions = message.authorId === assistantId && !isGenerating;
-  return (
+  const extras = message.extras;
+  const bubble = (
     <div
       className={bubbleClass(message, groupedWithNext, emojiOnly ? ' chat-bubble-emoji' : '')}
       style={{ maxWidth }}
     >
+      {extras?.thinking != null && (
+        <ThinkingPart
+          text={extras.thinking}
+          seconds={extras.thinkingSeconds}
+          live={message.isThinking === true}
+          answerBegun={message.text !== ''}
+          onOpenLink={onOpenLink}
+        />
+      )}
       <MarkdownView text={message.text} onOpenLink={onOpenLink} />
+      {extras && <AnswerMarker marker={extras.marker} />}
       {showActions && (
         <div className="chat-actions">
           {actionButtons.map(({ action, label, icon }) => (
@@ -77,6 +91,14 @@ function TextBubble({
           ))}
         </div>
       )}
+    </div>
+  );
+  if (message.authorId !== assistantId) return bubble;
+  // The counters go under the bubble, apart from the answer itself.
+  return (
+    <div className="chat-answer-column">
+      {bubble}
+      {extras && <AnswerDetails extras={extras} />}
     </div>
   );
 }

@@ -1,0 +1,115 @@
+import { isThinkingRefused, type ChatPiece, type ChatRequest, type ServerClient } from '../server';
+import { FrameCoalescer, type FrameClock } from './chat_session';
+
+/** What has come of one answer so far. */
+export interface StreamedAnswer {
+  readonly text: string;
+  /** A thinking model's reasoning; empty when it told none. */
+  readonly thinking: string;
+  /** When the first thinking piece came and when thinking ended, in ms of the clock. */
+  readonly thinkingFrom: number | null;
+  readonly thinkingTo: number | null;
+  /** The line with "done" true and the server's counters, once it came. */
+  readonly done: ChatPiece | null;
+  /** Some piece carried text or thinking. */
+  readonly received: boolean;
+}
+
+export const nothingStreamed: StreamedAnswer = {
+  text: '',
+  thinking: '',
+  thinkingFrom: null,
+  thinkingTo: null,
+  done: null,
+  received: false,
+};
+
+/** Still thinking: thinking came and neither answer text nor the end came after it. */
+export function isThinking(answer: StreamedAnswer): boolean {
+  return answer.thinkingFrom !== null && answer.thinkingTo === null;
+}
+
+/** How long the model thought, once it has stopped. */
+export function thinkingSeconds(answer: StreamedAnswer): number | null {
+  if (answer.thinkingFrom === null || answer.thinkingTo === null) return null;
+  return (answer.thinkingTo - answer.thinkingFrom) / 1000;
+}
+
+function withPiece(answer: StreamedAnswer, piece: ChatPiece, now: number): StreamedAnswer {
+  const { content, thinking = '' } = piece.message;
+  const endsThinking = isThinking(answer) && (content !== '' || piece.done);
+  return {
+    text: answer.text + content,
+    thinking: answer.thinking + thinking,
+    thinkingFrom: answer.thinkingFrom ?? (thinking !== '' ? now : null),
+    thinkingTo: answer.thinkingTo ?? (endsThinking ? now : null),
+    done: piece.done ? piece : answer.done,
+    received: answer.received || content !== '' || thinking !== '',
+  };
+}
+
+/** Thinking that was still going when the stream ended ends there. */
+function ended(answer: StreamedAnswer, now: number): StreamedAnswer {
+  return isThinking(answer) ? { ...answer, thinkingTo: now } : answer;
+}
+
+/** The outcome of reading a stream: what came, and the error that ended it early, if one did. */
+export interface StreamOutcome {
+  answer: StreamedAnswer;
+  error?: unknown;
+}
+
+/**
+ * Reads a streamed answer to its end. `show` gets what has come so far at most once per frame;
+ * what is still unshown at a normal end is shown before this returns. A failing stream shows
+ * nothing more and hands back what came before the failure, so a stopped answer keeps its text.
+ */
+export async function readAnswer(
+  pieces: AsyncIterable<ChatPiece>,
+  frames: FrameClock,
+  show: (answer: StreamedAnswer) => void,
+  clock: () => number = Date.now,
+): Promise<StreamOutcome> {
+  const shown = new FrameCoalescer(frames, show);
+  let answer = nothingStreamed;
+  try {
+    for await (const piece of pieces) {
+      answer = withPiece(answer, piece, clock());
+      shown.offer(answer);
+    }
+  } catch (error) {
+    shown.cancel();
+    return { answer: ended(answer, clock()), error };
+  }
+  answer = ended(answer, clock());
+  shown.offer(answer);
+  shown.flush();
+  return { answer };
+}
+
+/**
+ * The pieces of one answer. A model whose capabilities said it thinks may still refuse a think
+ * field: then the question goes once more without it.
+ */
+export async function* askServer(
+  client: ServerClient,
+  request: ChatRequest,
+  signal: AbortSignal,
+): AsyncGenerator<ChatPiece, void, undefined> {
+  const first = client.streamChat(request, { signal });
+  if (request.think === undefined) {
+    yield* first;
+    return;
+  }
+  let answered = false;
+  try {
+    for await (const piece of first) {
+      answered = true;
+      yield piece;
+    }
+  } catch (error) {
+    if (answered || !isThinkingRefused(error)) throw error;
+    const withoutThink: ChatRequest = { ...request, think: undefined };
+    yield* client.streamChat(withoutThink, { signal });
+  }
+}
