@@ -143,13 +143,8 @@ test.describe('a stored history from an earlier run', () => {
       'Later old answer\nTellur - llava:7b',
     ]);
 
-    // The file gains only the empty table for answers' extras; the rest is as it was.
-    const after = await storedState(page);
-    expect(after.schema.map((row) => row.name)).toEqual([
-      'answer_extras',
-      ...before.schema.map((row) => row.name),
-    ]);
-    expect({ ...after, schema: before.schema }).toEqual(before);
+    expect(await storedState(page)).toEqual(before);
+    // Answers' extras live in a table of their own, which an older file gains empty.
     expect(await storedRows(page, 'SELECT * FROM answer_extras')).toEqual([]);
 
     // Asked in the old conversation, a new pair joins it with the next id never used.

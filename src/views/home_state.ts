@@ -347,7 +347,7 @@ export class _MyHomeState extends ScreenState {
           image: pair.image,
           engine: model,
         },
-        extrasOf(answer, stopped ? answerMarkers.stopped : null),
+        { extras: extrasOf(answer, stopped ? answerMarkers.stopped : null) },
       );
     } catch {
       // Logged by the database; the reload shows the conversation without the pair.

@@ -1,11 +1,13 @@
-import { translate } from '../../i18n';
+import { translate, type TranslationKey } from '../../i18n';
 import { answerMarkers } from '../../models/answer_extras';
 
 /** The text of each marker this build knows; a marker of another build shows nothing. */
-const markerTextKeys: ReadonlyMap<string, string> = new Map([[answerMarkers.stopped, 'l_stopped']]);
+const markerTextKeys: ReadonlyMap<string, TranslationKey> = new Map([
+  [answerMarkers.stopped, 'l_stopped'],
+]);
 
 /** The translation key that tells how an answer ended, or null when there is nothing to say. */
-export function markerTextKey(marker: string | null | undefined): string | null {
+export function markerTextKey(marker: string | null | undefined): TranslationKey | null {
   return (marker && markerTextKeys.get(marker)) || null;
 }
 
