@@ -102,9 +102,9 @@ test.describe('a server behind a proxy that wants a key', () => {
     await settingsCheck(page).click();
     await expect(page.getByText('Connected to the server')).toBeVisible();
     const sent = server.requests.slice(from).filter((r) => r.method !== 'OPTIONS');
-    expect(sent.map((r) => [r.path, r.headers.authorization])).toEqual([
-      ['/api/tags', 'Bearer sesame-42'],
-    ]);
+    // What each listed model can do is asked for after the list, with the key too.
+    expect(sent.filter((r) => r.path !== '/api/show').map((r) => r.path)).toEqual(['/api/tags']);
+    expect(sent.map((r) => r.headers.authorization)).toEqual(sent.map(() => 'Bearer sesame-42'));
 
     // After a restart the key is read back and a question goes through.
     await page.reload();
