@@ -68,6 +68,26 @@ test.describe('stopping an answer', () => {
     });
   });
 
+  test('the back button while an answer streams stops nothing', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    server.enqueueChat({ pieces: ['Going ', { content: 'on', delayMs: 1500 }] });
+    await openApp();
+    await newConversation(page);
+    await ask(page, 'Keep going');
+    await expect(bubbles(page).first()).toHaveText('Going');
+    // Escape stands for the system back button in a browser.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+
+    await expect(storedAnswers(page)).toHaveCount(1);
+    await expect(bubbles(page).first()).toContainText('Going on');
+    await expect(bubbles(page).first()).not.toContainText(en.l_stopped);
+    expect(server.cancelledChats()).toBe(0);
+  });
+
   test('before any piece stores nothing, as if the question had not been sent', async ({
     page,
     openApp,

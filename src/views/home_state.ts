@@ -222,6 +222,8 @@ export class _MyHomeState extends ScreenState {
   /** Stops the newest answer of the shown conversation; what came of it is kept. */
   _stopGeneration(): void {
     this._stoppable()?.stop.abort();
+    // The button goes at once, before the stream has wound down.
+    this.redraw();
   }
 
   private _stoppable(): Generation | undefined {
