@@ -47,6 +47,8 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -100,5 +102,15 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { host: 'localhost', port: 5173, strictPort: true },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // Each Ionic component module only defines its element, yet its package does not say
+        // so: without this, every component of the library lands in the first script.
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+    },
+  },
 });
