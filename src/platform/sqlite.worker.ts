@@ -15,7 +15,9 @@ const poolLockName = 'tellur-history-storage';
 /** A reloading tab may still hold the lock for a moment; a second tab holds it for good. */
 const lockWaitMs = 2000;
 
-let engine: ReturnType<typeof sqlite3InitModule> | null = null;
+type Engine = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+let engine: Promise<Engine> | null = null;
 let storageLock: Promise<void> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 const databases = new Map<string, SqliteConnection>();
@@ -56,6 +58,15 @@ const poolRetryMs = 100;
 const heldElsewhere = (error: unknown) =>
   error instanceof DOMException && error.name === 'NoModificationAllowedError';
 
+/** Fetches and compiles the engine (streamed as it downloads); a failed start is tried anew. */
+function startEngine(): Promise<Engine> {
+  engine ??= sqlite3InitModule().catch((error: unknown) => {
+    engine = null;
+    throw error;
+  });
+  return engine;
+}
+
 async function installPool(): Promise<SAHPoolUtil> {
   if (!hasOpfs()) throw new HistoryStorageError('noPrivateStorage', noStorageMessage);
   // Once held, the lock stays ours: a retry must not wait for itself.
@@ -63,9 +74,8 @@ async function installPool(): Promise<SAHPoolUtil> {
     storageLock = null;
     throw error;
   });
-  await storageLock;
-  engine ??= sqlite3InitModule();
-  const sqlite3 = await engine;
+  // The engine compiles while the lock is awaited.
+  const [sqlite3] = await Promise.all([startEngine(), storageLock]);
   const options = {
     name: 'opfs-sahpool',
     // Keep what earlier runs stored.
@@ -141,6 +151,11 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
     };
   }
 }
+
+// The page starts this worker to open the history: compiling can begin before the first request.
+startEngine().catch(() => {
+  // The open that follows reports the failure.
+});
 
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   void answer(event.data).then((reply) => self.postMessage(reply));
