@@ -20,7 +20,7 @@ import { TitleList } from '../widgets/title_list';
 import { WhySheet } from '../widgets/why_sheet';
 import { _MyDrawerState } from './drawer_state';
 import { MyHome } from './home_view';
-import { MySettings } from './settings';
+import { MySettings } from './lazy_settings';
 import './drawer.css';
 
 export { _MyDrawerState };

@@ -6,8 +6,8 @@ import { answerActions, type AnswerAction } from '../../views/chat_session';
 import { AnswerDetails } from './answer_details';
 import { AnswerMarker } from './answer_marker';
 import { isEmojiOnly } from './layout';
-import { MarkdownView } from './markdown_view';
-import { leasePictureUrl } from './picture_urls';
+import { MarkdownView } from './lazy_markdown';
+import { leasePictureUrl } from './lazy_pictures';
 import { ThinkingPart } from './thinking_part';
 
 const actionButtons: readonly { action: AnswerAction; label: string; icon: string }[] = [

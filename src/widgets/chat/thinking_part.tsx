@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { translate } from '../../i18n';
-import { MarkdownView } from './markdown_view';
+import { MarkdownView } from './lazy_markdown';
 
 /** Seconds as people read them: tenths below ten, whole seconds above. */
 export function secondsText(seconds: number): string {
