@@ -47,6 +47,42 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The page's first script is small and loads the interface's code with a dynamic import, so that
+ * start-up work begins before that code is parsed. This lets index.html fetch the interface's
+ * code (and what it imports) at once, beside the first script, instead of after it has run.
+ */
+function preloadInterface(entry: string): Plugin {
+  return {
+    name: 'tellur-preload-interface',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const main = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(entry));
+        if (!main) throw new Error(`No chunk for ${entry}`);
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          if (files.has(fileName)) return;
+          files.add(fileName);
+          const chunk = chunks.find((candidate) => candidate.fileName === fileName);
+          for (const imported of chunk?.imports ?? []) add(imported);
+        };
+        add(main.fileName);
+        return [...files]
+          .filter((fileName) => !html.includes(fileName))
+          .map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
 export default defineConfig({
@@ -54,6 +90,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
+    preloadInterface('/src/main.tsx'),
     VitePWA({
       registerType: 'autoUpdate',
       // src/pwa.ts registers the worker, and only in browsers: the phone app ships its own files.
@@ -105,6 +142,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // One style sheet, linked from index.html: the interface's code loads after the first script,
+    // and its styles must not wait for that.
+    cssCodeSplit: false,
     rolldownOptions: {
       treeshake: {
         // Each Ionic component module only defines its element, yet its package does not say

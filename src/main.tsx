@@ -14,18 +14,20 @@ import { installOverlays } from './helpers/overlays';
 import {
   activeLocale,
   fallbackLocale,
-  fetchTranslations,
   Localization,
   onLocaleChange,
   translate,
   type TranslationKey,
 } from './i18n';
 import { LocaleContext } from './locale_context';
-import { installPlatformForTarget } from './platform/select';
 import { HistoryStorageError, type StorageProblem } from './platform/sqlite';
 import { registerAppShellWorker } from './pwa';
 import { MainProvider, ProviderContext } from './provider/main_provider';
+import { headStart } from './startup/head_start';
 import { MyDrawer } from './views/drawer';
+import { settingsScreen } from './views/lazy_settings';
+import { markdownRenderer } from './widgets/chat/lazy_markdown';
+import { pictureDecoder } from './widgets/chat/lazy_pictures';
 import { ionicOverlays } from './widgets/overlay_host';
 
 setupIonicReact({ mode: 'md', swipeBackEnabled: false });
@@ -147,6 +149,8 @@ export class _InitializationWrapperState {
     } catch (error) {
       console.log(`Error initializing: ${String(error)}`);
       this.fail(error);
+    } finally {
+      headStart.finish();
     }
   }
 }
@@ -169,20 +173,24 @@ export function Tellur({
   );
 }
 
+/** The parts that load as chunks of their own, all fetched side by side once the shell is up. */
+function preloadParts(): void {
+  for (const part of [markdownRenderer, settingsScreen, pictureDecoder]) part.preload();
+}
+
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   try {
-    const platform = await installPlatformForTarget();
-    registerAppShellWorker();
+    // Begun by the page's first script already; this takes what it has done.
+    const { localization, systemLocaleName } = await headStart.begin();
     installOverlays(ionicOverlays);
-    const localization = new Localization(fetchTranslations, platform.preferences);
-    const systemLocaleName = await platform.deviceLocale.localeName();
-    await localization.prepare(systemLocaleName);
     root.render(
       <StrictMode>
         <Tellur localization={localization} systemLocaleName={systemLocaleName} />
       </StrictMode>,
     );
+    preloadParts();
+    registerAppShellWorker();
   } catch (error) {
     root.render(
       <IonApp>

@@ -38,7 +38,7 @@ export interface Draft {
   saved: number;
 }
 
-const databaseFileName = 'tellur.db';
+export const databaseFileName = 'tellur.db';
 const schemaVersion = 1;
 const setVersion = { sql: `PRAGMA user_version = ${schemaVersion}` };
 

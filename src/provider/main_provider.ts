@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { defaultBaseUrl, probeTimeoutMs } from '../config';
+import { defaultBaseUrl } from '../config';
 import { QDatabase } from '../models/model_manager';
 import type { PackageInfo } from '../platform/app_info';
 import { platform } from '../platform';
@@ -21,20 +21,12 @@ import {
   type ThinkChoice,
 } from './answer_settings';
 import { ModelAbilities, type Capabilities } from './model_abilities';
+import { serverProbe } from '../server_probe';
+import { prefKeys } from './pref_keys';
 
 export const noModelsName = 'No Ollama Models';
 export const defaultInstruction = 'You are a helpful assistant.';
 export const defaultTemperature = 0.5;
-
-/** The preference keys of the app's settings. */
-export const prefKeys = {
-  baseUrl: 'baseUrl',
-  instruction: 'instruction',
-  temperature: 'temperature',
-  selectedModel: 'selectedModel',
-  think: 'think',
-  keepAlive: 'keepAlive',
-} as const;
 
 /** Starts a preference write that nobody waits for; a failed write is not the user's concern. */
 function writeInBackground(write: Promise<void>, key: string): void {
@@ -268,17 +260,7 @@ export class MainProvider {
 
   /** A GET of exactly the base URL, answered with status 200 within the time limit. */
   private async _isOllamaOpen(): Promise<boolean> {
-    try {
-      const uri = new URL(this.baseUrl);
-      const response = await fetch(uri, {
-        headers: this.serverHeaders(),
-        signal: AbortSignal.timeout(probeTimeoutMs),
-      });
-      await response.arrayBuffer();
-      return response.status === 200;
-    } catch {
-      return false;
-    }
+    return serverProbe.probe(this.baseUrl, this.serverHeaders());
   }
 }
 

@@ -1,0 +1,9 @@
+/** The preference keys of the app's settings. */
+export const prefKeys = {
+  baseUrl: 'baseUrl',
+  instruction: 'instruction',
+  temperature: 'temperature',
+  selectedModel: 'selectedModel',
+  think: 'think',
+  keepAlive: 'keepAlive',
+} as const;
