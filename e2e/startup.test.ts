@@ -1,5 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { expect, prefKey, test } from './fixtures';
+import { expect, prefKey, presetPreferences, test } from './fixtures';
+import { ask, expectConversation, storedAnswers } from './helpers/chat';
+import {
+  createTableStatement,
+  insertStatement,
+  storedTime,
+  storeInTransaction,
+} from './helpers/database';
 
 const texts = (tag: string) =>
   JSON.parse(readFileSync(`public/assets/translations/${tag}.json`, 'utf8')) as Record<
@@ -16,6 +23,68 @@ test('shows the spinner, then the main frame, when nothing answers at the addres
   await page.goto('./');
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
   await expect(page.getByText('No Ollama Models')).toBeVisible();
+});
+
+test('starts in order: the stored address probed, then its models listed, the stored settings and conversation in use', async ({
+  page,
+  server,
+}) => {
+  const groupid = crypto.randomUUID();
+  await storeInTransaction(page, [
+    { sql: createTableStatement },
+    {
+      sql: insertStatement,
+      params: [
+        groupid,
+        '',
+        'Earlier question',
+        'Earlier **answer**\n\n_Tellur - qwen2.5:7b_',
+        null,
+        storedTime(new Date(Date.now() - 60_000)),
+        'qwen2.5:7b',
+      ],
+    },
+    { sql: 'PRAGMA user_version = 1' },
+  ]);
+  await presetPreferences(page, {
+    baseUrl: server.url,
+    selectedModel: 'qwen2.5:7b',
+    instruction: 'Answer in one line.',
+    temperature: 0.25,
+  });
+  // A server that takes its time: the spinner stays until the probe has its answer.
+  server.setProbe({ delayMs: 700 });
+  await page.goto('./');
+  await expect(page.getByLabel('Loading')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible({ timeout: 15_000 });
+
+  const requests = server.requests.filter((request) => request.method !== 'OPTIONS');
+  expect(requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+    'GET /',
+    'GET /api/tags',
+  ]);
+  // The saved model is listed second, and chosen.
+  await expect(page.getByRole('button', { name: 'qwen2.5:7b' })).toBeVisible();
+  // The most recently started stored conversation is open, drawn as Markdown.
+  await expectConversation(page, ['Earlier question', /^Earlier answer/]);
+  await expect(storedAnswers(page)).toHaveCount(1);
+
+  server.setChat(['Later answer']);
+  await ask(page, 'Later question');
+  await expect(storedAnswers(page)).toHaveCount(2);
+  const sent = server.chats[0].json as {
+    model: string;
+    messages: { role: string; content: string }[];
+    options: { temperature: number };
+  };
+  expect(sent.model).toBe('qwen2.5:7b');
+  expect(sent.options.temperature).toBe(0.25);
+  expect(sent.messages.map((message) => [message.role, message.content])).toEqual([
+    ['system', 'Answer in one line.'],
+    ['user', 'Earlier question'],
+    ['assistant', 'Earlier **answer**'],
+    ['user', 'Later question'],
+  ]);
 });
 
 for (const [browserLocale, tag] of [
