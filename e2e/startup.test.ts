@@ -25,6 +25,16 @@ test('shows the spinner, then the main frame, when nothing answers at the addres
   await expect(page.getByText('No Ollama Models')).toBeVisible();
 });
 
+test('logs nothing amiss where the browser runs no service workers', async ({ page, openApp }) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(`${message.type()}: ${message.text()}`));
+  // The test browser stubs registration out, as some browsers and web views do.
+  await openApp();
+  await page.waitForFunction(() => document.readyState === 'complete');
+  await expect(page.locator('.chat-markdown h2').first()).toBeVisible();
+  expect(logged.filter((line) => /^error:|Error/.test(line))).toEqual([]);
+});
+
 test('starts in order: the stored address probed, then its models listed, the stored settings and conversation in use', async ({
   page,
   server,
