@@ -1,0 +1,300 @@
+// Start-up of a returning user: a cold reopen (a new page in the same browser profile, one
+// conversation stored), unthrottled and with the CPU 4x slower, with the server answering and with
+// a refused connection. Measured beside the last build whose start-up ran step after step in one
+// script, built from git in the same run. Also reports the scripts that the first paint needs.
+import console from 'node:console';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, URL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { startFakeOllama } from '../test/fake-ollama/server.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const workDir = join(root, 'bench', 'results', 'startup');
+/** The last commit whose start-up awaited each step in turn, from one 1.6 MB script. */
+const baselineCommit = 'ca9dd73ba5350ebf61569b61ae54406f3415cd15';
+const runs = Number(process.env.STARTUP_RUNS ?? 3);
+const firstPaintBudgetKiB = 250;
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const answerHeading = /^#+\s*(.+)$/m.exec(
+  JSON.parse(readFileSync(join(root, 'public/assets/translations/en-US.json'), 'utf8')).l_a3,
+)[1];
+
+/** The app as the current tree builds it. */
+async function buildCurrent() {
+  const outDir = join(workDir, 'current');
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/** The baseline, from git, with this checkout's packages. Null when git cannot give it. */
+async function buildBaseline() {
+  const source = join(workDir, 'baseline-src');
+  rmSync(source, { recursive: true, force: true });
+  mkdirSync(source, { recursive: true });
+  try {
+    const archive = join(workDir, 'baseline.tar');
+    execFileSync('git', ['-C', root, 'archive', `--output=${archive}`, baselineCommit]);
+    execFileSync('tar', ['-x', '-f', archive, '-C', source]);
+  } catch (error) {
+    console.log(`  no baseline: commit ${baselineCommit} is not in this clone (${error.message})`);
+    return null;
+  }
+  symlinkSync(join(root, 'node_modules'), join(source, 'node_modules'), 'dir');
+  const outDir = join(workDir, 'baseline');
+  await build({
+    root: source,
+    configFile: join(source, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+const gzipKiB = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+
+/** The scripts that index.html loads or preloads, and every other script, in gzip KiB. */
+function scriptSizes(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const named = [
+    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
+  ].map((match) => match[1].replace(/^\.?\//, ''));
+  const firstPaint = named.map((path) => ({ path, kib: gzipKiB(join(outDir, path)) }));
+  const later = readdirSync(join(outDir, 'assets'))
+    .filter((name) => name.endsWith('.js') && !named.includes(`assets/${name}`))
+    .map((name) => ({ path: `assets/${name}`, kib: gzipKiB(join(outDir, 'assets', name)) }));
+  const total = (list) => list.reduce((sum, entry) => sum + entry.kib, 0);
+  return { firstPaint, later, firstPaintKiB: total(firstPaint), laterKiB: total(later) };
+}
+
+/** A loopback port where nothing listens: connections to it are refused. */
+function refusedAddress() {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(`http://127.0.0.1:${port}`));
+    });
+  });
+}
+
+async function serve(outDir) {
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  return { server, url: server.resolvedUrls.local[0] };
+}
+
+/** Marks, in ms since navigation: first paint, main screen, newest bubble, longest task. */
+function installMarks(heading) {
+  const marks = { longestTaskMs: 0 };
+  globalThis.__startupMarks = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      marks.longestTaskMs = Math.max(marks.longestTaskMs, entry.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  const newestBubble = () =>
+    [...document.querySelectorAll('.chat-markdown h1, .chat-markdown h2, .chat-markdown h3')].some(
+      (node) => node.textContent.trim() === heading,
+    );
+  const look = () => {
+    const now = performance.now();
+    marks.mainMs ??= document.querySelector('.drawer-main ion-toolbar.hydrated') ? now : undefined;
+    if (marks.mainMs !== undefined) marks.bubbleMs ??= newestBubble() ? now : undefined;
+    if (marks.bubbleMs === undefined) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/** One cold reopen: a new page in the profile, timed until the newest bubble is drawn. */
+async function reopen(context, url, cpuRate) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  await page.addInitScript(installMarks, answerHeading);
+  await page.goto(url);
+  await page.waitForFunction(() => globalThis.__startupMarks?.bubbleMs !== undefined, null, {
+    timeout: 30_000,
+    polling: 50,
+  });
+  // Long tasks are reported a moment after they end.
+  await page.waitForTimeout(200);
+  const marks = await page.evaluate(() => ({
+    ...globalThis.__startupMarks,
+    firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+  }));
+  await cdp.detach();
+  await page.close();
+  return marks;
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/** A profile of its own per build and server, started once so that one conversation is stored. */
+async function profile(browser, url, baseUrl) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  await context.route(
+    (target) => !loopbackHosts.has(target.hostname),
+    (route) => route.abort('addressunreachable'),
+  );
+  await context.addInitScript((address) => {
+    localStorage.setItem('CapacitorStorage.baseUrl', address);
+  }, baseUrl);
+  await reopen(context, url, 1);
+  return context;
+}
+
+function summary(samples) {
+  const pick = (key) => median(samples.map((sample) => sample[key]));
+  return {
+    firstPaintMs: pick('firstPaintMs'),
+    mainMs: pick('mainMs'),
+    bubbleAfterMs: median(samples.map((sample) => sample.bubbleMs - sample.mainMs)),
+    longestTaskMs: pick('longestTaskMs'),
+  };
+}
+
+/**
+ * Every condition, the builds' reopens taking turns, so that a moment of load on this shared
+ * machine falls on both alike.
+ */
+async function measureAll(browser, builds, servers) {
+  const rows = [];
+  for (const [serverLabel, baseUrl] of servers) {
+    const contexts = [];
+    for (const build of builds) contexts.push(await profile(browser, build.url, baseUrl));
+    for (const cpuRate of [1, 4]) {
+      const samples = builds.map(() => []);
+      for (let run = 0; run < runs; run++) {
+        for (const [index, build] of builds.entries()) {
+          samples[index].push(await reopen(contexts[index], build.url, cpuRate));
+        }
+      }
+      for (const [index, build] of builds.entries()) {
+        const result = summary(samples[index]);
+        rows.push({ label: build.label, cpuRate, serverLabel, ...result });
+        console.log(
+          `  ${build.label}, CPU ${cpuRate}x, server ${serverLabel}: main screen ${ms(result.mainMs)}`,
+        );
+      }
+    }
+    for (const context of contexts) await context.close();
+  }
+  return rows;
+}
+
+const ms = (value) => (value === undefined ? '-' : `${Math.round(value)} ms`);
+const kib = (value) => `${value.toFixed(1)} KiB`;
+
+function printTable(header, rows) {
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((cells) => cells[column].length)),
+  );
+  const line = (cells) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ');
+  console.log(line(header));
+  console.log(line(widths.map((width) => '-'.repeat(width))));
+  for (const cells of rows) console.log(line(cells));
+}
+
+async function main() {
+  mkdirSync(workDir, { recursive: true });
+  const builds = [{ label: 'this build', outDir: await buildCurrent() }];
+  const baseline = await buildBaseline();
+  if (baseline) builds.push({ label: 'baseline', outDir: baseline });
+
+  const ollama = await startFakeOllama();
+  ollama.setModels(['llama3.2:3b', 'qwen2.5:7b']);
+  const refused = await refusedAddress();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    // Every host but loopback goes to a dead proxy, redirects and background calls included.
+    args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
+  });
+  const servers = [];
+  let rows;
+  try {
+    for (const build of builds) servers.push({ ...build, ...(await serve(build.outDir)) });
+    rows = await measureAll(browser, servers, [
+      ['answering', ollama.url],
+      ['refused', refused],
+    ]);
+  } finally {
+    await browser.close();
+    await ollama.close();
+    for (const { server } of servers)
+      await new Promise((resolve) => server.httpServer.close(resolve));
+  }
+  const sizes = builds.map((build) => [build.label, scriptSizes(build.outDir)]);
+  rows.sort(
+    (a, b) =>
+      builds.findIndex((build) => build.label === a.label) -
+      builds.findIndex((build) => build.label === b.label),
+  );
+
+  console.log(`\nCold reopen, median of ${runs} (Chromium, headless, 390 x 844)\n`);
+  printTable(
+    [
+      'build',
+      'CPU',
+      'server',
+      'first paint',
+      'main screen',
+      'newest bubble after it',
+      'longest task',
+    ],
+    rows.map((row) => [
+      row.label,
+      `${row.cpuRate}x`,
+      row.serverLabel,
+      ms(row.firstPaintMs),
+      ms(row.mainMs),
+      `+${ms(row.bubbleAfterMs)}`,
+      row.longestTaskMs > 0 ? ms(row.longestTaskMs) : '< 50 ms',
+    ]),
+  );
+
+  console.log(`\nScripts, gzip (first paint: what index.html loads or preloads)\n`);
+  printTable(
+    ['build', 'first paint', 'loaded later', 'largest first-paint script'],
+    sizes.map(([label, size]) => {
+      const largest = [...size.firstPaint].sort((a, b) => b.kib - a.kib)[0];
+      return [
+        label,
+        kib(size.firstPaintKiB),
+        kib(size.laterKiB),
+        `${largest.path} ${kib(largest.kib)}`,
+      ];
+    }),
+  );
+  const current = sizes[0][1];
+  console.log(
+    `\nFirst-paint scripts: ${kib(current.firstPaintKiB)} of at most ${firstPaintBudgetKiB} KiB`,
+  );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
