@@ -68,11 +68,12 @@ test('starts in order: the stored address probed, then its models listed, the st
   await expect(page.getByLabel('Loading')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible({ timeout: 15_000 });
 
-  const requests = server.requests.filter((request) => request.method !== 'OPTIONS');
-  expect(requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-    'GET /',
-    'GET /api/tags',
-  ]);
+  // The models' details may follow; the probe and the listing come first, once each.
+  const requests = server.requests
+    .filter((request) => request.method !== 'OPTIONS')
+    .map((request) => `${request.method} ${request.path}`);
+  expect(requests.slice(0, 2)).toEqual(['GET /', 'GET /api/tags']);
+  expect(requests.filter((line) => line === 'GET /' || line === 'GET /api/tags')).toHaveLength(2);
   // The saved model is listed second, and chosen.
   await expect(page.getByRole('button', { name: 'qwen2.5:7b' })).toBeVisible();
   // The most recently started stored conversation is open, drawn as Markdown.
