@@ -1,0 +1,107 @@
+// Importing a 50 MB history file: the app's way (parsed and checked in a worker, stored in
+// chunks of about a megabyte inside one transaction) against parsing it on the page's thread
+// and storing it in one step. Headless Chromium, with and without the CPU slowed down 4x.
+import console from 'node:console';
+import { createReadStream } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, URL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const pageDir = join(here, 'results', 'import-page');
+const megabytes = 50;
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+
+function servePage() {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname));
+    const file = join(pageDir, path === '/' ? 'import_page.html' : path);
+    if (!file.startsWith(pageDir)) return res.writeHead(403).end();
+    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+    createReadStream(file)
+      .on('error', () => res.writeHead(404).end())
+      .pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
+    ),
+  );
+}
+
+const format = (ms) => (ms > 0 ? `${Math.round(ms)} ms` : '< 50 ms');
+
+async function main() {
+  await build({ configFile: join(here, 'import_page.config.mjs') });
+  const page = await servePage();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    // Every host but loopback goes to a dead proxy, redirects and background calls included.
+    args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
+  });
+  const rows = [];
+  try {
+    for (const rate of [1, 4]) {
+      for (const mode of ['app', 'naive']) {
+        // A fresh profile each time: its own, empty database.
+        const context = await browser.newContext();
+        await context.route(
+          (url) => !loopbackHosts.has(url.hostname),
+          (route) => route.abort('addressunreachable'),
+        );
+        const tab = await context.newPage();
+        await tab.goto(page.url);
+        await tab.waitForFunction(() => typeof globalThis.runImport === 'function');
+        const cdp = await context.newCDPSession(tab);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const result = await tab.evaluate(
+          ([mb, m]) => globalThis.runImport(mb, m),
+          [megabytes, mode],
+        );
+        await context.close();
+        rows.push({ rate, mode, ...result });
+        console.log(`  CPU ${rate}x, ${mode}: ${format(result.totalMs)}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    page.server.close();
+  }
+
+  console.log(`\nImporting a ${megabytes} MB history file (Chromium, headless)\n`);
+  const header = [
+    'CPU',
+    'import',
+    'pairs',
+    'total',
+    'longest task',
+    'long tasks',
+    'progress steps',
+  ];
+  const table = rows.map((row) => [
+    `${row.rate}x`,
+    row.mode === 'app' ? 'worker + chunks (app)' : 'page thread, one step (naive)',
+    String(row.pairs),
+    format(row.totalMs),
+    format(row.longestTaskMs),
+    String(row.longTasks),
+    String(row.progressSteps),
+  ]);
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...table.map((cells) => cells[column].length)),
+  );
+  const line = (cells) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ');
+  console.log(line(header));
+  console.log(line(widths.map((width) => '-'.repeat(width))));
+  for (const cells of table) console.log(line(cells));
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
