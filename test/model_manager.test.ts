@@ -505,6 +505,36 @@ describe('drafts', () => {
     expect(errors.mock.calls).toEqual([[expect.stringMatching(/^Error Inserting Master: /)]]);
   });
 
+  it('lists a conversation that holds only drafts among the others, by when it was asked', async () => {
+    const { db, driver } = await startApp();
+    await driver.execute('DELETE FROM questions');
+    const insert = (groupid: string, question: string, created: string) =>
+      driver.execute('INSERT INTO questions(groupid, question, created) VALUES(?, ?, ?)', [
+        groupid,
+        question,
+        created,
+      ]);
+    await insert('old', 'old pair', '2026-05-01 09:00:00');
+    await insert('new', 'new pair', '2026-05-03 09:00:00');
+    await db.saveDraft(draft({ groupid: 'new', question: 'draft beside a pair' }));
+    await db.saveDraft(
+      draft({ groupid: 'mid', question: 'cut off', asked: '2026-05-02 09:00:00' }),
+    );
+    await db.saveDraft(draft({ groupid: 'mid', question: 'later', asked: '2026-05-02 10:00:00' }));
+    await db.saveDraft(
+      draft({ groupid: 'last', question: 'newest', asked: '2026-05-04 09:00:00' }),
+    );
+
+    const titles = await db.getTitlesWithDrafts();
+    expect(titles.map((row) => [row.groupid, row.question])).toEqual([
+      ['last', 'newest'],
+      ['new', 'new pair'],
+      ['mid', 'cut off'],
+      ['old', 'old pair'],
+    ]);
+    expect(titles.filter((row) => row.id < 0)).toHaveLength(2);
+  });
+
   it('goes with its conversation and with all history', async () => {
     const { db } = await startApp();
     await db.saveDraft(draft({ groupid: 'g1' }));

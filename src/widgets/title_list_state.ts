@@ -76,7 +76,7 @@ export class _TitleListState extends ScreenState {
     this._isLoading = true;
     this.redraw();
     try {
-      this._titles = await this.provider.database.getTitles();
+      this._titles = await this.provider.database.getTitlesWithDrafts();
       if (refresh && showing?.aborted !== true && this._titles.length > 0) this._selectTitle(0);
     } catch (error) {
       console.log(`Error loading conversations: ${String(error)}`);
