@@ -5,6 +5,8 @@
 export const answerMarkers = {
   /** The user stopped the answer; what came before is kept. */
   stopped: 'stopped',
+  /** The app was closed or killed while the answer streamed; what came before is kept. */
+  interrupted: 'interrupted',
 } as const;
 
 /** What is kept of an answer beside the pair itself: none of it is copied, shared or sent back. */

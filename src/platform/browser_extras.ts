@@ -80,6 +80,11 @@ export function browserScreenAwake(): ScreenAwake {
   };
 }
 
+/** Set from `pagehide` until the page shows again: a page being unloaded stays visible meanwhile. */
+let leaving = false;
+window.addEventListener('pagehide', () => (leaving = true));
+window.addEventListener('pageshow', () => (leaving = false));
+
 export const browserPageLifecycle: PageLifecycle = {
   onHidden(listener) {
     const onVisibility = () => {
@@ -92,4 +97,5 @@ export const browserPageLifecycle: PageLifecycle = {
       window.removeEventListener('pagehide', listener);
     };
   },
+  isHidden: () => leaving || document.visibilityState === 'hidden',
 };

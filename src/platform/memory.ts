@@ -55,8 +55,10 @@ export interface PlatformRecord {
   filePicks: (string | null)[];
   /** Whether the screen is being kept on now, and how often that was asked. */
   awake: { now: boolean; asked: number };
-  /** Acts as if the page had been hidden. */
+  /** Acts as if the page had been hidden; `shown` brings it back. */
   hide(): void;
+  shown(): void;
+  hidden: boolean;
 }
 
 /** A whole platform for Node tests: real SQLite through the given opener, the rest recorded. */
@@ -73,7 +75,14 @@ export function memoryPlatform(
     savedFiles: [],
     filePicks: [],
     awake: { now: false, asked: 0 },
-    hide: () => hiddenListeners.forEach((listener) => listener()),
+    hidden: false,
+    hide() {
+      record.hidden = true;
+      hiddenListeners.forEach((listener) => listener());
+    },
+    shown() {
+      record.hidden = false;
+    },
   };
   const platform: Platform = {
     preferences,
@@ -124,6 +133,7 @@ export function memoryPlatform(
         hiddenListeners.add(listener);
         return () => hiddenListeners.delete(listener);
       },
+      isHidden: () => record.hidden,
     },
   };
   return { platform, record };

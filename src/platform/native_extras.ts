@@ -16,7 +16,11 @@ export const nativeScreenAwake: ScreenAwake = {
 };
 
 /** The web view's own signals, and the app going to the background, which a phone may not tell it. */
+let appActive = true;
+void App.addListener('appStateChange', ({ isActive }) => (appActive = isActive));
+
 export const nativePageLifecycle: PageLifecycle = {
+  isHidden: () => !appActive || browserPageLifecycle.isHidden(),
   onHidden(listener) {
     const stopPage = browserPageLifecycle.onHidden(listener);
     const handle = App.addListener('appStateChange', ({ isActive }) => {

@@ -1,8 +1,18 @@
 import type { HistoryRow } from '../models/model_manager';
 import type { ServerMessage } from '../server';
 
-/** The four buttons under an answer, by number: ask again, copy, share, delete. */
-export const answerActions = { askAgain: 0, copy: 1, share: 2, delete: 3 } as const;
+/**
+ * The four buttons under an answer, by number: ask again, copy, share, delete; and the two under an
+ * answer cut off by an earlier run: send its question again, keep it as it came.
+ */
+export const answerActions = {
+  askAgain: 0,
+  copy: 1,
+  share: 2,
+  delete: 3,
+  resendInterrupted: 4,
+  keepInterrupted: 5,
+} as const;
 export type AnswerAction = (typeof answerActions)[keyof typeof answerActions];
 
 /** Our line at the end of every stored answer: a blank line, then the model in italics. */

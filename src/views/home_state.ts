@@ -19,7 +19,7 @@ import {
   type CustomMessage,
   type TextMessage,
 } from '../models/chat_message';
-import type { HistoryRow } from '../models/model_manager';
+import { localTimestamp, type Draft, type HistoryRow } from '../models/model_manager';
 import { platform } from '../platform';
 import { NotPictureError } from '../platform/picker';
 import { thinkField, type KeepAlive, type ThinkChoice } from '../provider/answer_settings';
@@ -27,6 +27,8 @@ import type { MainProvider } from '../provider/main_provider';
 import type { ChatRequest, ServerClient } from '../server';
 import { ScreenState, type Detach } from '../screen_state';
 import { AskDialog } from '../widgets/dialogs';
+import { DraftSaver, tapPieces } from './draft_saver';
+import { draftIdOf, interruptedMessages } from './interrupted_answers';
 import {
   askServer,
   isThinking,
@@ -140,6 +142,8 @@ interface Generation {
   answer: TextMessage;
   /** Lets the screen sleep again, once no other answer streams. */
   readonly endAwake: () => void;
+  /** Keeps the text so far, should the app be closed before the answer ends. */
+  readonly draft: DraftSaver;
 }
 
 /**
@@ -165,6 +169,8 @@ export class _MyHomeState extends ScreenState {
   private readonly provider: MainProvider;
   /** When streamed text is drawn: at most once per frame. */
   private readonly frames: FrameClock;
+  /** The answers cut off by an earlier run that the open conversation shows. */
+  private _interrupted: Draft[] = [];
   /** Questions still being answered, in the order they were sent. */
   private readonly _generations: Generation[] = [];
   /** Counts list rebuilds; a load whose rows arrive after a newer rebuild began is dropped. */
@@ -274,7 +280,10 @@ export class _MyHomeState extends ScreenState {
   }
 
   /** Streams the answer to one question into its own bubble and stores the pair at the end. */
-  async _startGeneration(question: TextMessage): Promise<void> {
+  async _startGeneration(
+    question: TextMessage,
+    image: string | null = this._pendingImage,
+  ): Promise<void> {
     const provider = this.provider;
     const groupId = provider.groupId;
     // Pairs are stored in the order they were asked, whichever answer ends first.
@@ -298,14 +307,24 @@ export class _MyHomeState extends ScreenState {
       earlierStored,
       release,
       streaming: true,
-      image: this._pendingImage,
+      image,
       pictureId: this._pendingPictureId,
       question,
       answer: textMessage(assistantId, placeholderAnswer, now()),
       endAwake: AwakeWhileStreaming.instance.begin(),
+      draft: new DraftSaver(provider.database, {
+        id: crypto.randomUUID(),
+        groupid: groupId,
+        instruction: provider.instruction,
+        question: question.text,
+        image,
+        engine: provider.selectedModel ?? '',
+        asked: localTimestamp(new Date()),
+      }),
     };
+    generation.draft.start();
     // The picture goes with this question; it is given back should the answer fail.
-    this._pendingImage = null;
+    if (image === this._pendingImage) this._pendingImage = null;
     this._generations.push(generation);
     this._isGenerating = true;
     this._messages = [generation.answer, ...this._messages];
@@ -318,10 +337,16 @@ export class _MyHomeState extends ScreenState {
       outcome = { answer: nothingStreamed, model: generation.model ?? '', error };
     }
     const { answer, model, error } = outcome;
+    generation.draft.stop();
     const stopped = error !== undefined && generation.stop.signal.aborted;
     if (error !== undefined && !(stopped && answer.received)) {
       if (stopped) this._withdrawQuestion(generation);
       else this._showFailure(generation, error);
+      // Cut off while the app was away (a closing page aborts its requests too): an interruption,
+      // whose text is kept for the next start. Otherwise nothing of the answer is kept.
+      if (stopped || !platform().lifecycle.isHidden()) {
+        void provider.database.deleteDraft(generation.draft.id);
+      }
       this._endGeneration(generation);
       generation.release();
       this.redraw();
@@ -349,7 +374,10 @@ export class _MyHomeState extends ScreenState {
           image: pair.image,
           engine: model,
         },
-        { extras: extrasOf(answer, stopped ? answerMarkers.stopped : null) },
+        {
+          extras: extrasOf(answer, stopped ? answerMarkers.stopped : null),
+          draftId: generation.draft.id,
+        },
       );
     } catch {
       // Logged by the database; the reload shows the conversation without the pair.
@@ -384,7 +412,9 @@ export class _MyHomeState extends ScreenState {
       think: thinkField(generation.think, this.provider.capabilitiesOf(model)),
       keepAlive: generation.keepAlive,
     };
-    const pieces = askServer(client, request, generation.stop.signal);
+    const pieces = tapPieces(askServer(client, request, generation.stop.signal), (content) =>
+      generation.draft.append(content),
+    );
     const outcome = await readAnswer(pieces, this.frames, (shown) =>
       this._showAnswer(generation, shown),
     );
@@ -448,6 +478,7 @@ export class _MyHomeState extends ScreenState {
 
   private _endGeneration(generation: Generation): void {
     generation.endAwake();
+    generation.draft.stop();
     this._generations.splice(this._generations.indexOf(generation), 1);
     this._isGenerating = this._generations.some((g) => g.streaming);
   }
@@ -467,10 +498,12 @@ export class _MyHomeState extends ScreenState {
     this.redraw();
     let rows: HistoryRow[];
     let extras: Map<number, AnswerExtras>;
+    let drafts: Draft[];
     try {
-      [rows, extras] = await Promise.all([
+      [rows, extras, drafts] = await Promise.all([
         this.provider.database.getDetails(groupId),
         this._readExtras(groupId),
+        this.provider.database.getDrafts(groupId),
       ]);
     } catch (error) {
       console.log(`Error loading the conversation: ${String(error)}`);
@@ -498,6 +531,7 @@ export class _MyHomeState extends ScreenState {
         extras.get(row.id),
       );
     }
+    this._addInterrupted(drafts);
     this._addLiveMessages(new Set(rows.map((row) => row.id)));
     this._messages = this._messages.map((message) => sameOrNew(previous.get(message.id), message));
     this._isLoading = false;
@@ -512,6 +546,71 @@ export class _MyHomeState extends ScreenState {
       console.log(`Error loading the answers' extras: ${String(error)}`);
       return new Map();
     }
+  }
+
+  /**
+   * Shows after the stored pairs the answers cut off by an earlier run of the app, each as the
+   * pair it was, marked and with its own two actions. The drafts of answers still streaming (or
+   * waiting to be stored) in this page are theirs, and show as those do.
+   */
+  private _addInterrupted(drafts: readonly Draft[]): void {
+    const live = new Set(this._generations.map((generation) => generation.draft.id));
+    this._interrupted = drafts.filter((draft) => !live.has(draft.id));
+    for (const draft of this._interrupted) {
+      this._messages = [...interruptedMessages(draft), ...this._messages];
+    }
+  }
+
+  /** The draft an interrupted answer's message shows, if it still is one; it is taken away. */
+  private _takeInterrupted(message: ChatMessage): Draft | undefined {
+    const id = draftIdOf(message);
+    const draft = this._interrupted.find((other) => other.id === id);
+    if (draft) this._interrupted = this._interrupted.filter((other) => other !== draft);
+    return draft;
+  }
+
+  /**
+   * Stores an interrupted answer as a pair with the text that came, as a stopped answer is; the
+   * pair keeps the time it was asked and its mark. With no text at all, nothing is stored and the
+   * question goes back into the input field, as for a stop before anything came.
+   */
+  async _keepInterrupted(message: ChatMessage): Promise<void> {
+    const draft = this._takeInterrupted(message);
+    if (!draft) return;
+    const database = this.provider.database;
+    if (draft.answer === '') {
+      await database.deleteDraft(draft.id);
+      if (this._inputController.text === '') this._inputController.text = draft.question;
+    } else {
+      await database.insertQuestionFromDraft(
+        draft.id,
+        {
+          groupid: draft.groupid,
+          instruction: draft.instruction,
+          question: draft.question,
+          answer: draft.answer + attributionLine(draft.engine),
+          image: draft.image,
+          engine: draft.engine,
+          created: draft.asked,
+        },
+        { ...noExtras, marker: answerMarkers.interrupted },
+      );
+      MyEventBus.instance.publish(new RefreshMainListEvent());
+    }
+    if (this.provider.groupId === draft.groupid) await this._loadHistoryChats();
+  }
+
+  /** Drops an interrupted answer and sends its question again, with its picture, here. */
+  async _askInterruptedAgain(message: ChatMessage): Promise<void> {
+    const draft = this._takeInterrupted(message);
+    if (!draft) return;
+    this._messages = this._messages.filter((shown) => draftIdOf(shown) !== draft.id);
+    void this.provider.database.deleteDraft(draft.id);
+    this.onBlurInput?.();
+    const question = textMessage(userId, draft.question, now());
+    this._messages = [question, ...this._messages];
+    this.redraw();
+    await this._startGeneration(question, draft.image);
   }
 
   /** The ids of a stored pair's messages: those it streamed with, if it was streamed here. */
@@ -608,6 +707,7 @@ export class _MyHomeState extends ScreenState {
     this._isLoading = false;
     this._messages = [];
     this._histories = [];
+    this._interrupted = [];
     if (question !== undefined) this._inputController.text = question;
     this._addLiveMessages();
     this.redraw();
@@ -637,6 +737,8 @@ export class _MyHomeState extends ScreenState {
 
   /** Runs one of the buttons under an answer on the stored pair the answer belongs to. */
   async _menuRunner(action: AnswerAction, message: ChatMessage): Promise<void> {
+    if (action === answerActions.resendInterrupted) return this._askInterruptedAgain(message);
+    if (action === answerActions.keepInterrupted) return this._keepInterrupted(message);
     const rowId = message.metadata?.id;
     if (typeof rowId !== 'number') return;
     const database = this.provider.database;

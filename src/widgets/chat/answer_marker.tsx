@@ -4,6 +4,7 @@ import { answerMarkers } from '../../models/answer_extras';
 /** The text of each marker this build knows; a marker of another build shows nothing. */
 const markerTextKeys: ReadonlyMap<string, TranslationKey> = new Map([
   [answerMarkers.stopped, 'l_stopped'],
+  [answerMarkers.interrupted, 'l_interrupted'],
 ]);
 
 /** The translation key that tells how an answer ended, or null when there is nothing to say. */

@@ -3,6 +3,8 @@ import { copyOutline, openOutline, shareSocialOutline, trashOutline } from 'ioni
 import { memo, useEffect, useState } from 'react';
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
 import { answerActions, type AnswerAction } from '../../views/chat_session';
+import { translate } from '../../i18n';
+import { draftIdOf } from '../../views/interrupted_answers';
 import { AnswerDetails } from './answer_details';
 import { AnswerMarker } from './answer_marker';
 import { isEmojiOnly } from './layout';
@@ -57,7 +59,9 @@ function TextBubble({
   onOpenLink,
 }: BubbleProps & { message: TextMessage }) {
   const emojiOnly = isEmojiOnly(message.text);
-  const showActions = message.authorId === assistantId && !isGenerating;
+  // An answer cut off by an earlier run is no stored pair yet: it has its own two actions.
+  const interrupted = draftIdOf(message) !== null;
+  const showActions = message.authorId === assistantId && !isGenerating && !interrupted;
   const extras = message.extras;
   const bubble = (
     <div
@@ -75,6 +79,9 @@ function TextBubble({
       )}
       <MarkdownView text={message.text} onOpenLink={onOpenLink} />
       {extras && <AnswerMarker marker={extras.marker} />}
+      {interrupted && message.authorId === assistantId && (
+        <InterruptedActions message={message} onAction={onAction} />
+      )}
       {showActions && (
         <div className="chat-actions">
           {actionButtons.map(({ action, label, icon }) => (
@@ -99,6 +106,36 @@ function TextBubble({
     <div className="chat-answer-column">
       {bubble}
       {extras && <AnswerDetails extras={extras} />}
+    </div>
+  );
+}
+
+/** Under an answer cut off by an earlier run: send its question again, or keep what came. */
+function InterruptedActions({
+  message,
+  onAction,
+}: {
+  message: TextMessage;
+  onAction: BubbleProps['onAction'];
+}) {
+  return (
+    <div className="chat-interrupted-actions">
+      <button
+        type="button"
+        className="chat-interrupted-action"
+        aria-label="Ask again"
+        onClick={() => onAction(answerActions.resendInterrupted, message)}
+      >
+        {translate('l_ask_again')}
+      </button>
+      <button
+        type="button"
+        className="chat-interrupted-action"
+        aria-label="Keep"
+        onClick={() => onAction(answerActions.keepInterrupted, message)}
+      >
+        {translate('l_keep')}
+      </button>
     </div>
   );
 }
