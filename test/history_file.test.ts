@@ -4,6 +4,7 @@ import {
   readHistoryFile,
   type HistoryFileChunk,
 } from '../src/models/history_file';
+import { noExtras } from '../src/models/answer_extras';
 import { QDatabase, type Draft } from '../src/models/model_manager';
 import { installPlatform } from '../src/platform';
 import { memoryPlatform } from '../src/platform/memory';
@@ -42,6 +43,10 @@ async function fillHistory(driver: SqliteDriver, db: QDatabase): Promise<Draft> 
     [a, 'be brief', 'second', 'same second, same question', null, '2026-03-03 11:00:00', 'x'],
   ];
   for (const params of rows) await driver.execute(insert, params);
+  // The second pair of the first conversation came from a thinking model and was stopped.
+  await driver.execute(
+    "INSERT INTO answer_extras(question_id, marker, thinking, thinking_seconds, eval_count, eval_duration, load_duration) SELECT id, 'stopped', 'Let me think', 1.5, 42, 900000000, NULL FROM questions WHERE question = 'second' AND answer = 'three'",
+  );
   const draft: Draft = {
     id: crypto.randomUUID(),
     groupid: b,
@@ -97,6 +102,21 @@ describe('history export and import', () => {
     await fresh.db.importHistory(readHistoryFile(exported));
     expect((await fresh.db.getTitles()).map((row) => row.question)).toEqual(titlesBefore);
     expect(await pairs(fresh.driver)).toEqual(storedBefore);
+    const extrasOf = async (db: QDatabase, driver: SqliteDriver) => {
+      const [row] = await driver.execute(
+        "SELECT id FROM questions WHERE question = 'second' AND answer = 'three'",
+      );
+      return (await db.getExtras(a)).get(Number(row.id));
+    };
+    expect(await extrasOf(fresh.db, fresh.driver)).toEqual({
+      marker: 'stopped',
+      thinking: 'Let me think',
+      thinkingSeconds: 1.5,
+      evalCount: 42,
+      evalDuration: 900000000,
+      loadDuration: null,
+    });
+    expect((await fresh.db.getExtras(b)).size).toBe(0);
   });
 
   it('hands a large history on in chunks of about a megabyte', async () => {
@@ -146,6 +166,12 @@ describe('history export and import', () => {
     ['a conversation id that is none', withPair({ groupid: 'abc' }), /pairs\[0\]\.groupid/],
     ['an impossible time', withPair({ created: '2026-02-30 10:00:00' }), /pairs\[0\]\.created/],
     ['a picture that is no Base64', withPair({ image: 'a b!' }), /pairs\[0\]\.image/],
+    [
+      'thinking counters that are no counts',
+      withPair({ extras: { ...noExtras, evalCount: -1 } }),
+      /pairs\[0\]\.extras\.evalCount is not a count/,
+    ],
+    ['extras that lack their fields', withPair({ extras: { marker: null } }), /extras lacks/],
     ['an answer that is a number', withPair({ answer: 5 }), /pairs\[0\]\.answer is not a text/],
     ['a draft without its time', JSON.stringify({ ...valid, drafts: [{ id: a }] }), /drafts\[0\]/],
   ])('refuses %s, and nothing changes', async (_name, content, message) => {

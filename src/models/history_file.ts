@@ -1,3 +1,5 @@
+import { isEmptyExtras, type AnswerExtras } from './answer_extras';
+
 // The history export: one JSON file with every stored pair and draft. README.md describes the
 // format for people; this module writes it and checks every field of a file read back.
 
@@ -13,6 +15,8 @@ export interface FilePair {
   image: string | null;
   created: string | null;
   engine: string | null;
+  /** Thinking, counters and how the answer ended; absent or null when there are none. */
+  extras?: AnswerExtras | null;
 }
 
 /** One draft as the file holds it; the fields of the `drafts` table. */
@@ -57,7 +61,17 @@ export class HistoryFileWriter {
 
   addPair(pair: FilePair): void {
     const { groupid, instruction, question, answer, image, created, engine } = pair;
-    const line = JSON.stringify({ groupid, instruction, question, answer, image, created, engine });
+    const extras = pair.extras && !isEmptyExtras(pair.extras) ? pair.extras : null;
+    const line = JSON.stringify({
+      groupid,
+      instruction,
+      question,
+      answer,
+      image,
+      created,
+      engine,
+      ...(extras && { extras }),
+    });
     this.pairs.push(this.pairs.length === 0 ? line : `,\n${line}`);
   }
 
@@ -106,13 +120,14 @@ function isStoredTime(text: string): boolean {
   );
 }
 
-type Check = (value: unknown) => string | null;
+/** A fault of a field's value, or null; `where` names the field, for checks that go deeper. */
+type Check = (value: unknown, where: string) => string | null;
 
 const text: Check = (value) => (typeof value === 'string' ? null : 'is not a text');
 const nullable =
   (check: Check): Check =>
-  (value) =>
-    value === null ? null : check(value);
+  (value, where) =>
+    value === null ? null : check(value, where);
 const groupId: Check = (value) =>
   typeof value === 'string' && uuidPattern.test(value) ? null : 'is not a conversation id';
 const time: Check = (value) =>
@@ -126,6 +141,20 @@ const milliseconds: Check = (value) =>
     ? null
     : 'is not a time in milliseconds';
 
+const seconds: Check = (value) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? null : 'is not a duration';
+const count: Check = (value) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? null : 'is not a count';
+
+const extrasFields: Record<keyof AnswerExtras, Check> = {
+  marker: nullable(text),
+  thinking: nullable(text),
+  thinkingSeconds: nullable(seconds),
+  evalCount: nullable(count),
+  evalDuration: nullable(count),
+  loadDuration: nullable(count),
+};
+
 const pairFields: Record<keyof FilePair, Check> = {
   groupid: groupId,
   instruction: nullable(text),
@@ -134,7 +163,14 @@ const pairFields: Record<keyof FilePair, Check> = {
   image: nullable(picture),
   created: nullable(time),
   engine: nullable(text),
+  extras: (value, where) => {
+    if (value !== null) checkRecord<AnswerExtras>(value, extrasFields, where);
+    return null;
+  },
 };
+
+/** Fields that a record may leave out, each checked by its own rule when present. */
+const optionalFields = new Set(['extras']);
 
 const draftFields: Record<keyof FileDraft, Check> = {
   id: groupId,
@@ -159,8 +195,11 @@ function checkRecord<T>(value: unknown, fields: Record<string, Check>, where: st
       throw new HistoryFileError(`${where} has an unknown field "${key}"`);
   }
   for (const [key, check] of Object.entries(fields)) {
-    if (!Object.hasOwn(value, key)) throw new HistoryFileError(`${where} lacks "${key}"`);
-    const fault = check(value[key]);
+    if (!Object.hasOwn(value, key)) {
+      if (optionalFields.has(key)) continue;
+      throw new HistoryFileError(`${where} lacks "${key}"`);
+    }
+    const fault = check(value[key], `${where}.${key}`);
     if (fault) throw new HistoryFileError(`${where}.${key} ${fault}`);
   }
   return value as T;
@@ -200,7 +239,11 @@ export function checkHistoryFile(value: unknown): { pairs: FilePair[]; drafts: F
 const chunkChars = 1 << 20;
 
 const recordSize = (record: FilePair | FileDraft) =>
-  (record.question?.length ?? 0) + (record.answer?.length ?? 0) + (record.image?.length ?? 0) + 200;
+  (record.question?.length ?? 0) +
+  (record.answer?.length ?? 0) +
+  (record.image?.length ?? 0) +
+  ('extras' in record ? (record.extras?.thinking?.length ?? 0) : 0) +
+  200;
 
 /**
  * Reads the text of a history file: parses and checks all of it first, so that a bad file is

@@ -435,12 +435,29 @@ FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupi
         'SELECT * FROM questions WHERE id > ? ORDER BY id LIMIT ?',
         [lastId, exportPageRows],
       );
-      for (const row of page.map(toHistoryRow)) writer.addPair(row);
+      const extras = await this._extrasAfter(database, lastId, page);
+      for (const row of page.map(toHistoryRow)) {
+        writer.addPair({ ...row, extras: extras.get(row.id) ?? null });
+      }
       if (page.length < exportPageRows) break;
       lastId = Number(page[page.length - 1].id);
     }
     for (const draft of await this.getAllDrafts()) writer.addDraft(draft);
     return writer.finish(exportedAt);
+  }
+
+  /** The extras of a page of pairs read in id order after `lastId`. */
+  private async _extrasAfter(
+    database: SqliteDriver,
+    lastId: number,
+    page: SqlRow[],
+  ): Promise<Map<number, AnswerExtras>> {
+    if (page.length === 0) return new Map();
+    const rows = await database.execute(
+      'SELECT * FROM answer_extras WHERE question_id > ? AND question_id <= ?',
+      [lastId, Number(page[page.length - 1].id)],
+    );
+    return new Map(rows.map((row) => [Number(row.question_id), toAnswerExtras(row)]));
   }
 
   /**
@@ -488,6 +505,21 @@ FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupi
               pair.engine,
             ],
           });
+          const extras = pair.extras;
+          if (extras && !isEmptyExtras(extras)) {
+            // Right behind its pair in the same batch, so the pair's new id is the last one.
+            statements.push({
+              sql: 'INSERT INTO answer_extras(question_id, marker, thinking, thinking_seconds, eval_count, eval_duration, load_duration) VALUES(last_insert_rowid(), ?, ?, ?, ?, ?, ?)',
+              params: [
+                extras.marker,
+                extras.thinking,
+                extras.thinkingSeconds,
+                extras.evalCount,
+                extras.evalDuration,
+                extras.loadDuration,
+              ],
+            });
+          }
         }
         for (const draft of chunk.drafts) {
           if (draftsPresent.has(draft.id)) continue;
