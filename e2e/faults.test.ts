@@ -139,7 +139,11 @@ test.describe('a server that fails', () => {
 
       await reopenApp(page);
       await showConversations(page);
-      expect(await listedTitles(page)).toEqual([followUp, en.l_q1]);
+      // A question still waiting when the page went away is kept as an interrupted answer, and
+      // its conversation is listed; one whose failure was shown is not.
+      expect(await listedTitles(page)).toEqual(
+        fault.waits ? [followUp, question, en.l_q1] : [followUp, en.l_q1],
+      );
     });
   }
 });
@@ -184,7 +188,7 @@ test('a picture sent with a failed question goes with the next one and is stored
 
 test.describe('a page that goes away while an answer streams', () => {
   for (const how of ['reloaded', 'closed'] as const) {
-    test(`${how}: the finished pairs are there whole after reopening, the unfinished one is not`, async ({
+    test(`${how}: the finished pairs are there whole after reopening, the unfinished one only as an interrupted answer`, async ({
       page,
       context,
       openApp,
@@ -221,7 +225,12 @@ test.describe('a page that goes away while an answer streams', () => {
         `Second answer Tellur - ${model}`,
       ];
       await expect(storedAnswers(reopened)).toHaveCount(2);
-      await expectConversation(reopened, finished);
+      // What came of the third is shown after them, marked, with its own actions; how much of it
+      // was saved depends on how quickly the page went.
+      const interrupted = new RegExp(
+        `^(Half of the third)?${en.l_interrupted.replace(/[.:]/g, '\\$&')}`,
+      );
+      await expectConversation(reopened, [...finished, 'Third question', interrupted]);
 
       const rows = await storedRows(
         reopened,
