@@ -32,7 +32,7 @@ function Bubble({ mode }: { mode: 'blocks' | 'whole' }) {
     <div className="chat-row chat-row-own">
       <div className="chat-bubble chat-bubble-own" style={{ maxWidth: 304 }}>
         {mode === 'blocks' ? (
-          <MarkdownView text={text} onOpenLink={() => {}} />
+          <MarkdownView text={text} streaming onOpenLink={() => {}} />
         ) : (
           <div className="chat-markdown">
             <MarkdownDocument text={text} />

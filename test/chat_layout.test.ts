@@ -18,7 +18,7 @@ import {
 } from '../src/widgets/chat/layout';
 import { isSendKey } from '../src/widgets/chat/input_bar';
 import { MarkdownBlockSplitter, type MarkdownSplit } from '../src/widgets/chat/markdown_blocks';
-import { MarkdownBlocks, MarkdownDocument } from '../src/widgets/chat/markdown_view';
+import { MarkdownDocument } from '../src/widgets/chat/markdown_view';
 import { base64ToBlob } from '../src/widgets/chat/picture_urls';
 import { withLeaving, type ShownItem } from '../src/widgets/chat/presence';
 import { imageSource, linkTarget } from '../src/widgets/chat/safe_urls';
@@ -294,9 +294,13 @@ next line, then a heading without text:
 10. ten
 Final line without a newline`;
 
-const render = (text: string) => renderToStaticMarkup(createElement(MarkdownDocument, { text }));
+/** React's static rendering hoists a preload hint for pictures to the start; that is no content. */
+const withoutPreloads = (html: string) => html.replace(/<link rel="preload"[^>]*>/g, '');
+const render = (text: string) =>
+  withoutPreloads(renderToStaticMarkup(createElement(MarkdownDocument, { text })));
+/** The blocks drawn one by one, separated as a whole document's blocks are. */
 const renderSplit = (split: MarkdownSplit) =>
-  renderToStaticMarkup(createElement(MarkdownBlocks, { split }));
+  [...split.finished, split.tail].map(render).join('\n');
 const blocksOf = (split: MarkdownSplit) => [...split.finished, split.tail];
 
 describe('MarkdownBlockSplitter', () => {
@@ -337,7 +341,10 @@ describe('MarkdownBlockSplitter', () => {
     const splitter = new MarkdownBlockSplitter();
     splitter.split('...');
     splitter.split('# One\n\nfirst\n\n');
-    expect(splitter.split('Other\n\n- x\n')).toEqual({ finished: ['Other\n\n'], tail: '- x\n' });
+    expect(splitter.split('Other\n\n- x\n')).toMatchObject({
+      finished: ['Other\n\n'],
+      tail: '- x\n',
+    });
   });
 
   it.each([

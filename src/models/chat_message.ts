@@ -24,6 +24,8 @@ export interface TextMessage extends MessageBase {
   readonly extras?: AnswerExtras;
   /** The model is thinking right now. */
   readonly isThinking?: boolean;
+  /** An answer still being written: more text may follow. */
+  readonly streaming?: boolean;
 }
 
 export interface CustomMessage extends MessageBase {

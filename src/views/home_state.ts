@@ -310,7 +310,7 @@ export class _MyHomeState extends ScreenState {
       image,
       pictureId: this._pendingPictureId,
       question,
-      answer: textMessage(assistantId, placeholderAnswer, now()),
+      answer: { ...textMessage(assistantId, placeholderAnswer, now()), streaming: true },
       endAwake: AwakeWhileStreaming.instance.begin(),
       draft: new DraftSaver(provider.database, {
         id: crypto.randomUUID(),
@@ -353,6 +353,7 @@ export class _MyHomeState extends ScreenState {
       return;
     }
     generation.streaming = false;
+    this._showAnswerMessage(generation, { ...generation.answer, streaming: false });
     this._isGenerating = this._generations.some((g) => g.streaming);
     this.redraw();
     const pair: StoredLivePair = {
@@ -428,6 +429,7 @@ export class _MyHomeState extends ScreenState {
       text: translate('l_error_1'),
       extras: undefined,
       isThinking: false,
+      streaming: false,
     });
     console.log(String(error));
     if (generation.image !== null && this._pendingImage === null) {

@@ -1,4 +1,4 @@
-import type { Nodes, Root } from 'mdast';
+import type { Nodes, Root, RootContent } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
@@ -7,7 +7,8 @@ import { unified } from 'unified';
  * The same parser react-markdown runs, so block boundaries are found exactly where rendering
  * puts them.
  */
-const parser = unified().use(remarkParse).use(remarkGfm).freeze();
+export const markdownParser = unified().use(remarkParse).use(remarkGfm).freeze();
+const parser = markdownParser;
 
 export interface MarkdownSplit {
   /**
@@ -15,11 +16,19 @@ export interface MarkdownSplit {
    * block is finished, so drawing can skip them by identity.
    */
   readonly finished: readonly string[];
+  /** The parsed block of each finished text, at the same index. */
+  readonly nodes: readonly RootContent[];
   /** The rest of the text, still growing. `finished` joined, then `tail`, is the text. */
   readonly tail: string;
+  /**
+   * The text holds a link or footnote definition, which acts on the whole document: it is all in
+   * `tail` and has to be drawn as one.
+   */
+  readonly whole: boolean;
 }
 
 const none: readonly string[] = [];
+const noNodes: readonly RootContent[] = [];
 
 /**
  * Cuts streamed Markdown into top-level blocks, so that only the block that still grows has to be
@@ -33,6 +42,7 @@ const none: readonly string[] = [];
 export class MarkdownBlockSplitter {
   private text = '';
   private finished: readonly string[] = none;
+  private nodes: readonly RootContent[] = noNodes;
   /** Where the block that still grows begins. */
   private tailStart = 0;
   /** How far complete lines have been looked at. */
@@ -42,9 +52,14 @@ export class MarkdownBlockSplitter {
   split(text: string): MarkdownSplit {
     if (text !== this.text) this.advance(text);
     if (this.finishedHasDefinitions || this.tailHasDefinitions(text)) {
-      return { finished: none, tail: text };
+      return { finished: none, nodes: noNodes, tail: text, whole: true };
     }
-    return { finished: this.finished, tail: text.slice(this.tailStart) };
+    return {
+      finished: this.finished,
+      nodes: this.nodes,
+      tail: text.slice(this.tailStart),
+      whole: false,
+    };
   }
 
   private advance(text: string): void {
@@ -66,11 +81,13 @@ export class MarkdownBlockSplitter {
       cut = next;
     }
     this.finished = [...this.finished, ...added];
+    this.nodes = [...this.nodes, ...children.slice(0, -1)];
     this.tailStart += cut;
   }
 
   private reset(): void {
     this.finished = none;
+    this.nodes = noNodes;
     this.tailStart = 0;
     this.parsedEnd = 0;
     this.finishedHasDefinitions = false;
@@ -83,13 +100,13 @@ export class MarkdownBlockSplitter {
   }
 }
 
-function lineStartOf(node: Nodes, source: string): number {
+export function lineStartOf(node: Nodes, source: string): number {
   const offset = node.position?.start.offset;
   if (offset === undefined) throw new Error('Markdown parser gave a block without a position');
   return source.lastIndexOf('\n', offset - 1) + 1;
 }
 
-function hasDefinitions(node: Nodes | Root): boolean {
+export function hasDefinitions(node: Nodes | Root): boolean {
   if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
   return 'children' in node && node.children.some((child) => hasDefinitions(child));
 }

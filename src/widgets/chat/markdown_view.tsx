@@ -1,7 +1,23 @@
-import { createContext, Fragment, memo, useContext, useState, type JSX } from 'react';
+import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
+import { urlAttributes } from 'html-url-attributes';
+import type { Root as MdastRoot, RootContent } from 'mdast';
+import { toHast } from 'mdast-util-to-hast';
+import {
+  createContext,
+  Fragment,
+  memo,
+  useContext,
+  useLayoutEffect,
+  useState,
+  type JSX,
+  type ReactElement,
+} from 'react';
+import { jsx, jsxs } from 'react/jsx-runtime';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { MarkdownBlockSplitter, type MarkdownSplit } from './markdown_blocks';
+import { visit } from 'unist-util-visit';
+import { StreamedMarkdown, type MarkdownChunk, type MarkdownFrame } from './markdown_stream';
+import { markdownWork } from './markdown_work';
 import { translate } from '../../i18n';
 import { imageSource, isRemoteImage, linkTarget, markdownUrlTransform } from './safe_urls';
 
@@ -84,51 +100,91 @@ export const MarkdownDocument = memo(function MarkdownDocument({ text }: { text:
   );
 });
 
-/** Finished blocks; drawn again only when another block joins them. */
-const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly string[] }) {
-  return blocks.map((block, index) => (
-    <Fragment key={index}>
-      {index > 0 && '\n'}
-      <MarkdownDocument text={block} />
-    </Fragment>
-  ));
+/**
+ * A parsed Markdown tree drawn as the document above draws its text: the same elements, the same
+ * components, the same checks of addresses, raw HTML as text.
+ */
+function drawTree(tree: MdastRoot): ReactElement {
+  const hast = toHast(tree, { allowDangerousHtml: true });
+  visit(hast, (node, index, parent) => {
+    if (node.type === 'raw' && parent && typeof index === 'number') {
+      parent.children[index] = { type: 'text', value: node.value };
+      return index;
+    }
+    if (node.type !== 'element') return;
+    for (const [key, tags] of Object.entries(urlAttributes)) {
+      if (!Object.hasOwn(node.properties, key)) continue;
+      if (tags !== null && !tags.includes(node.tagName)) continue;
+      node.properties[key] = markdownUrlTransform(String(node.properties[key] ?? ''), key);
+    }
+  });
+  return toJsxRuntime(hast, {
+    Fragment,
+    components,
+    ignoreInvalidStyle: true,
+    jsx,
+    jsxs,
+    passKeys: true,
+    passNode: true,
+  });
+}
+
+const Block = memo(function Block({ node }: { node: RootContent }) {
+  return drawTree({ type: 'root', children: [node] });
 });
 
-/**
- * A split text drawn block after block, separated as a whole document's blocks are, so that the
- * result equals drawing the text at once. For a streamed piece only the tail is drawn again.
- */
-export function MarkdownBlocks({ split }: { split: MarkdownSplit }) {
+const Tail = memo(function Tail({ tree }: { tree: MdastRoot }) {
+  return drawTree(tree);
+});
+
+/** One chunk of a text; a finished chunk is never drawn again. */
+const Chunk = memo(function Chunk({ chunk }: { chunk: MarkdownChunk }) {
   return (
-    <>
-      <FinishedBlocks blocks={split.finished} />
-      {split.finished.length > 0 && '\n'}
-      <MarkdownDocument text={split.tail} />
-    </>
+    <div className="chat-md-chunk">
+      {chunk.blocks.map((node, index) => (
+        <Fragment key={index}>
+          {index > 0 && '\n'}
+          <Block node={node} />
+        </Fragment>
+      ))}
+      {chunk.tail && (
+        <>
+          {chunk.blocks.length > 0 && '\n'}
+          <Tail tree={chunk.tail} />
+        </>
+      )}
+    </div>
   );
+});
+
+/** The chunks of a text, in order. */
+export function MarkdownChunks({ frame }: { frame: MarkdownFrame }) {
+  return frame.chunks.map((chunk) => <Chunk key={chunk.key} chunk={chunk} />);
 }
 
 export interface MarkdownViewProps {
   text: string;
+  /** More text may follow: a half-written marker at the end is drawn as it will end. */
+  streaming: boolean;
   /** Called with a checked http, https, mailto or tel address when a link is tapped. */
   onOpenLink: OpenLink;
 }
 
-/** GitHub flavoured Markdown whose cost per streamed piece stays that of its last block. */
-export function MarkdownView({ text, onOpenLink }: MarkdownViewProps) {
-  const [splitter] = useState(() => new MarkdownBlockSplitter());
-  // Blocks pay off only for a text that grows. A text drawn as it came (a stored answer) is one
-  // document: cutting it first would cost a parse of its own and a renderer per block, seconds
-  // for a long answer.
-  const [firstText] = useState(text);
+/**
+ * GitHub flavoured Markdown, drawn a few milliseconds of work per frame: the end first, then the
+ * rest. A streamed piece costs the drawing of what it changed, whatever the length of the text.
+ */
+export function MarkdownView({ text, streaming, onOpenLink }: MarkdownViewProps) {
+  const [model] = useState(() => new StreamedMarkdown());
+  const [frame, setFrame] = useState(() => model.frame());
+  useLayoutEffect(() => {
+    model.setText(text, streaming);
+    return markdownWork.start(model, setFrame);
+  }, [model, text, streaming]);
   return (
-    <div className="chat-markdown">
+    <div className={frame.chunks.length > 1 ? 'chat-markdown chat-markdown-long' : 'chat-markdown'}>
       <OpenLinkContext value={onOpenLink}>
-        {text === firstText ? (
-          <MarkdownDocument text={text} />
-        ) : (
-          <MarkdownBlocks split={splitter.split(text)} />
-        )}
+        <MarkdownChunks frame={frame} />
       </OpenLinkContext>
     </div>
   );

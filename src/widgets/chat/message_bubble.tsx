@@ -77,7 +77,11 @@ function TextBubble({
           onOpenLink={onOpenLink}
         />
       )}
-      <MarkdownView text={message.text} onOpenLink={onOpenLink} />
+      <MarkdownView
+        text={message.text}
+        streaming={message.streaming === true}
+        onOpenLink={onOpenLink}
+      />
       {extras && <AnswerMarker marker={extras.marker} />}
       {interrupted && message.authorId === assistantId && (
         <InterruptedActions message={message} onAction={onAction} />

@@ -1,0 +1,302 @@
+import type { Root, RootContent } from 'mdast';
+import remend from 'remend';
+import {
+  lineStartOf,
+  markdownParser,
+  MarkdownBlockSplitter,
+  type MarkdownSplit,
+} from './markdown_blocks';
+
+/** What one step of work takes in: a few milliseconds of parsing on a phone. */
+export const stepChars = 2048;
+/** A growing chunk is closed at its next block boundary once its finished blocks hold this much. */
+const chunkChars = 16_384;
+/** Text this far beyond what has been taken in is cut into chunks before it is parsed. */
+const burstChars = 4 * stepChars;
+/** Chunks cut ahead of parsing are about this long. */
+const burstChunkChars = 2 * stepChars;
+
+/**
+ * Completions for a half-written block, so that no raw marker flashes while it streams. Those that
+ * would draw a text otherwise than its finished form does (escaped "~" and ">", math) stay off.
+ */
+const completion = {
+  comparisonOperators: false,
+  singleTilde: false,
+  katex: false,
+  inlineKatex: false,
+} as const;
+
+/** One part of the text, drawn on its own; the same object comes back until it changes. */
+export interface MarkdownChunk {
+  /** Where the chunk starts in the text; unique and stable. */
+  readonly key: number;
+  /** Finished blocks, each drawn once. */
+  readonly blocks: readonly RootContent[];
+  /** The block still growing, completed while the text streams; null when there is none yet. */
+  readonly tail: Root | null;
+}
+
+export interface MarkdownFrame {
+  readonly chunks: readonly MarkdownChunk[];
+  /** True once every part of the text is drawn as the whole text would be. */
+  readonly done: boolean;
+}
+
+/** One range of the text with its own splitter. */
+class Chunk {
+  readonly start: number;
+  /** Where the chunk ends; null for the last one, which runs to the end of the text. */
+  end: number | null = null;
+  /** The end was found by a quick look at the lines, and the parser has still to confirm it. */
+  endUnconfirmed = false;
+  /** How far the splitter has been given the text. */
+  taken: number;
+  readonly splitter = new MarkdownBlockSplitter();
+  split: MarkdownSplit | null = null;
+  blocks: readonly RootContent[] = [];
+  tail: Root | null = null;
+  /** The text `tail` was parsed from. */
+  tailSource: string | null = null;
+  /** Nothing is left to do until the text changes. */
+  settled = false;
+  view: MarkdownChunk;
+
+  constructor(start: number) {
+    this.start = start;
+    this.taken = start;
+    this.view = { key: start, blocks: this.blocks, tail: null };
+  }
+}
+
+/**
+ * A Markdown text, growing or whole, cut into chunks and blocks that are parsed a step at a time,
+ * so that no step costs more than a few milliseconds whatever the length of the text: the end
+ * first, then what lies before it. Finished blocks are never parsed again.
+ *
+ * Text that arrives faster than it is parsed is cut ahead at lines where a block plainly begins;
+ * each such cut is checked by the parser before the text counts as done, and two chunks that the
+ * check does not confirm are joined again. The result always equals drawing the whole text.
+ */
+export class StreamedMarkdown {
+  private text = '';
+  private streaming = false;
+  private chunks: Chunk[] = [];
+  /** The text holds a link or footnote definition: it is one chunk, drawn whole. */
+  private whole = false;
+  private frameCache: MarkdownFrame = { chunks: [], done: true };
+  private frameStale = true;
+
+  /** Takes the text to draw; `streaming` while more may follow. */
+  setText(text: string, streaming: boolean): void {
+    if (text === this.text && streaming === this.streaming && this.chunks.length > 0) return;
+    if (!text.startsWith(this.text) || this.chunks.length === 0) {
+      this.chunks = [new Chunk(0)];
+      this.whole = false;
+    }
+    this.text = text;
+    this.streaming = streaming;
+    const last = this.chunks[this.chunks.length - 1];
+    last.settled = false;
+    this.frameStale = true;
+    if (!this.whole && text.length - last.taken > burstChars) this.cutAhead(last);
+  }
+
+  /** Does one step; false when nothing is left to do. */
+  work(): boolean {
+    const chunk = this.nextChunk();
+    if (!chunk) return false;
+    this.step(chunk);
+    this.frameStale = true;
+    return true;
+  }
+
+  /** What to draw now. */
+  frame(): MarkdownFrame {
+    if (this.frameStale) {
+      this.frameStale = false;
+      const chunks = this.chunks.map((chunk) => chunk.view);
+      const done = this.chunks.every((chunk) => chunk.settled);
+      const same =
+        done === this.frameCache.done &&
+        chunks.length === this.frameCache.chunks.length &&
+        chunks.every((chunk, i) => chunk === this.frameCache.chunks[i]);
+      if (!same) this.frameCache = { chunks, done };
+    }
+    return this.frameCache;
+  }
+
+  /** The last chunk first, as it holds the end that shows; then those before it, nearest first. */
+  private nextChunk(): Chunk | undefined {
+    for (let i = this.chunks.length - 1; i >= 0; i--) {
+      if (!this.chunks[i].settled) return this.chunks[i];
+    }
+    return undefined;
+  }
+
+  /** Cuts the text that the last chunk has not taken yet into chunks of their own. */
+  private cutAhead(last: Chunk): void {
+    const cuts = blockCuts(this.text, last.taken, this.text.length, burstChunkChars);
+    if (cuts.length === 0) return;
+    last.end = cuts[0];
+    last.endUnconfirmed = true;
+    cuts.forEach((cut, i) => {
+      const chunk = new Chunk(cut);
+      if (i + 1 < cuts.length) {
+        chunk.end = cuts[i + 1];
+        chunk.endUnconfirmed = true;
+      }
+      this.chunks.push(chunk);
+    });
+  }
+
+  private step(chunk: Chunk): void {
+    const text = this.text;
+    const end = chunk.end ?? text.length;
+    if (chunk.taken < end) {
+      // A text drawn whole is parsed whole at every step: it is taken all at once.
+      const near = this.whole || end - chunk.taken <= stepChars;
+      const to = near ? end : lineEndAfter(text, chunk.taken + stepChars, end);
+      const split = chunk.splitter.split(text.slice(chunk.start, to));
+      chunk.taken = to;
+      chunk.split = split;
+      if (split.whole && this.chunks.length > 1) {
+        this.drawWhole();
+        return;
+      }
+      this.whole = split.whole;
+      if (split.nodes !== chunk.blocks) this.show(chunk, split.nodes, chunk.tail);
+      if (to < end) return;
+    }
+    const split = chunk.split ?? chunk.splitter.split('');
+    if (chunk.end === null) this.drawTail(chunk, split);
+    else this.finish(chunk, split);
+  }
+
+  /** The last chunk, caught up: its growing block is drawn, and a long chunk is closed. */
+  private drawTail(chunk: Chunk, split: MarkdownSplit): void {
+    const source = this.streaming ? remend(split.tail, completion) : split.tail;
+    if (source !== chunk.tailSource) {
+      chunk.tailSource = source;
+      this.show(chunk, split.nodes, source === '' ? null : markdownParser.parse(source));
+    }
+    chunk.settled = true;
+    const finishedLength = chunk.taken - chunk.start - split.tail.length;
+    if (this.whole || finishedLength < chunkChars) return;
+    // The splitter's boundary is exact: the finished blocks become a chunk of their own.
+    const cut = chunk.start + finishedLength;
+    const taken = chunk.taken;
+    const tail = chunk.tail;
+    chunk.end = cut;
+    chunk.taken = cut;
+    this.show(chunk, split.nodes, null);
+    const next = new Chunk(cut);
+    next.split = next.splitter.split(split.tail);
+    next.taken = taken;
+    next.tailSource = chunk.tailSource;
+    next.settled = true;
+    this.show(next, next.split.nodes, tail);
+    this.chunks.push(next);
+  }
+
+  /** A chunk with a known end, all taken: confirm the end, then draw its last block. */
+  private finish(chunk: Chunk, split: MarkdownSplit): void {
+    const end = chunk.end ?? this.text.length;
+    if (!chunk.endUnconfirmed) {
+      const last = split.tail === '' ? [] : markdownParser.parse(split.tail).children;
+      this.show(chunk, [...split.nodes, ...last], null);
+      chunk.settled = true;
+      return;
+    }
+    // The chunk's last block, with the first line of the next chunk: a block must begin there.
+    const lineEnd = this.text.indexOf('\n', end);
+    const probe = split.tail + this.text.slice(end, lineEnd === -1 ? undefined : lineEnd + 1);
+    const children = markdownParser.parse(probe).children;
+    const confirmed = children.some((child) => lineStartOf(child, probe) === split.tail.length);
+    const index = this.chunks.indexOf(chunk);
+    if (!confirmed) {
+      const next = this.chunks[index + 1];
+      chunk.end = next.end;
+      // What the next chunk found about its own end assumed a start that was not one.
+      chunk.endUnconfirmed = next.end !== null;
+      this.chunks.splice(index + 1, 1);
+      return;
+    }
+    chunk.endUnconfirmed = false;
+    const last = children.filter((child) => lineStartOf(child, probe) < split.tail.length);
+    this.show(chunk, [...split.nodes, ...last], null);
+    chunk.settled = true;
+  }
+
+  /** A definition acts on the whole text: from now on it is one chunk, drawn whole. */
+  private drawWhole(): void {
+    this.chunks = [new Chunk(0)];
+    this.whole = true;
+  }
+
+  private show(chunk: Chunk, blocks: readonly RootContent[], tail: Root | null): void {
+    chunk.blocks = blocks;
+    chunk.tail = tail;
+    chunk.view = { key: chunk.start, blocks, tail };
+  }
+}
+
+/** Just after the first line break at or after `at`, or `limit`, whichever comes first. */
+function lineEndAfter(text: string, at: number, limit: number): number {
+  const newline = text.indexOf('\n', at);
+  return newline === -1 || newline + 1 > limit ? limit : newline + 1;
+}
+
+const fenceStart = /^ {0,3}(`{3,}|~{3,})/;
+const blank = /^[ \t]*$/;
+/** A line that, after a blank one, plainly starts a block of its own: a paragraph or a heading. */
+const plainStart = /^[\p{L}#]/u;
+
+/**
+ * Line starts between `from` and `to`, about `spacing` apart, where a new top-level block plainly
+ * begins: after a blank line, outside any code fence, not indented, not a list item. The last
+ * such line is always among them, so that the chunk holding the end stays short. A quick look,
+ * not a parse: the parser confirms each cut later.
+ */
+export function blockCuts(text: string, from: number, to: number, spacing: number): number[] {
+  const cuts: number[] = [];
+  let fence: { char: string; length: number } | null = null;
+  let previousBlank = false;
+  let lastCut = from;
+  let lastCandidate = -1;
+  for (let at = from; at < to;) {
+    const newline = text.indexOf('\n', at);
+    // The line at a cut must be whole, for the parser to confirm the cut.
+    if (newline === -1 || newline >= to) break;
+    const line = text.slice(at, newline);
+    if (fence) {
+      const close = fenceStart.exec(line);
+      const run = close?.[1];
+      if (
+        run &&
+        run[0] === fence.char &&
+        run.length >= fence.length &&
+        blank.test(line.slice(close[0].length))
+      ) {
+        fence = null;
+      }
+      previousBlank = false;
+    } else {
+      const open = fenceStart.exec(line);
+      const run = open?.[1];
+      if (run && !(run[0] === '`' && line.slice(open[0].length).includes('`'))) {
+        fence = { char: run[0], length: run.length };
+      } else if (previousBlank && at > from && plainStart.test(line)) {
+        lastCandidate = at;
+        if (at - lastCut >= spacing) {
+          cuts.push(at);
+          lastCut = at;
+        }
+      }
+      previousBlank = blank.test(line);
+    }
+    at = newline + 1;
+  }
+  if (lastCandidate > lastCut) cuts.push(lastCandidate);
+  return cuts;
+}

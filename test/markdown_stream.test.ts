@@ -1,0 +1,226 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { markdownParser } from '../src/widgets/chat/markdown_blocks';
+import { blockCuts, StreamedMarkdown } from '../src/widgets/chat/markdown_stream';
+import { MarkdownChunks, MarkdownDocument } from '../src/widgets/chat/markdown_view';
+
+/** Every kind of block, each more than once, with the inline forms between them. */
+const everyBlock = `# Heading one
+
+A paragraph with **bold**, _emphasis_, ~~strike~~, \`code\`, a [link](https://example.com "T"),
+an autolink <https://example.org>, www.example.net, an ![image](https://example.com/i.png#4x3)
+and a hard break\\
+after it.
+
+Setext heading
+==============
+
+Second setext
+---
+
+- a tight list
+- [ ] a task
+- [x] a done task
+  continued lazily
+
+1. a loose list
+
+2. with a second paragraph
+
+   inside the item
+3) another list type
+
+> a quote
+lazy continuation
+>
+> - a list in the quote
+
+\`\`\`ts
+const x = 1;
+
+// a blank line, and a line that looks like a paragraph after it
+This is still code
+\`\`\`
+
+~~~
+tilde fence with \`\`\` inside
+~~~
+
+    indented code
+
+    continued after a blank line
+para after code
+
+| Left | Centre | Right |
+|:-----|:------:|------:|
+| 1 | **two** | \`3\` |
+| a \\| b | [l](https://e.com) | ~~x~~ |
+Text after the table
+
+***
+
+<!-- a comment
+
+with a blank line, and a line that looks like a paragraph -->
+
+<div>
+raw <b>html</b>
+</div>
+
+Last paragraph without a final line break`;
+
+/** The same blocks over and over, long enough to be cut into many chunks. */
+const longText = Array.from({ length: 40 }, (_, i) => `## Part ${i}\n\n${everyBlock}\n\n`).join('');
+
+const withoutPreloads = (html: string) => html.replace(/<link rel="preload"[^>]*>/g, '');
+const wholeRender = (text: string) =>
+  withoutPreloads(renderToStaticMarkup(createElement(MarkdownDocument, { text })));
+
+/** What the model draws, its chunks joined as a whole document's blocks are. */
+function drawn(model: StreamedMarkdown): string {
+  const html = renderToStaticMarkup(createElement(MarkdownChunks, { frame: model.frame() }));
+  return withoutPreloads(html)
+    .replaceAll('</div><div class="chat-md-chunk">', '\n')
+    .replace(/^<div class="chat-md-chunk">/, '')
+    .replace(/<\/div>$/, '');
+}
+
+/** Runs the model's steps until nothing is left; the number of steps. */
+function settle(model: StreamedMarkdown): number {
+  let steps = 0;
+  while (model.work()) steps++;
+  return steps;
+}
+
+/** Cuts a text into pieces of 1 to 13 characters, always the same way. */
+function pieces(text: string): string[] {
+  const result: string[] = [];
+  for (let at = 0, n = 0; at < text.length; n++) {
+    const size = 1 + ((n * 7) % 13);
+    result.push(text.slice(at, at + size));
+    at += size;
+  }
+  return result;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a streamed text', () => {
+  it.each([
+    ['every kind of block', everyBlock],
+    ['a link definition', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n\nAfter.'],
+    ['a footnote', 'A claim[^1].\n\nMore text.\n\n[^1]: The source.\n\nAfter.'],
+  ])('fed piece by piece, with %s, ends drawn as the whole text', (_, text) => {
+    const model = new StreamedMarkdown();
+    let sofar = '';
+    for (const piece of pieces(text)) {
+      sofar += piece;
+      model.setText(sofar, true);
+      settle(model);
+    }
+    model.setText(text, false);
+    settle(model);
+    expect(model.frame().done).toBe(true);
+    expect(drawn(model)).toBe(wholeRender(text));
+  });
+
+  it('fed piece by piece, draws every prefix that ends on a line as the whole prefix', () => {
+    const model = new StreamedMarkdown();
+    let sofar = '';
+    for (const piece of pieces(everyBlock)) {
+      sofar += piece;
+      model.setText(sofar, false);
+      settle(model);
+      if (sofar.endsWith('\n')) expect(drawn(model), sofar).toBe(wholeRender(sofar));
+    }
+  });
+
+  it.each([
+    ['bold', 'Some **bold te', '<strong>bold te</strong>'],
+    ['emphasis', 'Some _emphasis', '<em>emphasis</em>'],
+    ['inline code', 'Run `npm te', '<code>npm te</code>'],
+    ['strike-through', 'Not ~~this', '<del>this</del>'],
+    ['a link', 'See [the docs](https://exa', 'the docs'],
+    ['a code fence', '```ts\nconst a', '<pre><code class="language-ts">const a\n</code></pre>'],
+  ])('draws half-written %s as it will end, without raw markers', (_, text, expected) => {
+    const model = new StreamedMarkdown();
+    model.setText(text, true);
+    settle(model);
+    const html = drawn(model);
+    expect(html).toContain(expected);
+    expect(html).not.toMatch(/\*\*|~~|`|\]\(/);
+  });
+
+  it('keeps finished blocks as they were drawn, and parses each line a bounded number of times', () => {
+    const parse = vi.spyOn(markdownParser, 'parse');
+    const model = new StreamedMarkdown();
+    let sofar = '';
+    let closed = new Map<number, unknown>();
+    let changedAfterClosing = 0;
+    for (const piece of pieces(longText)) {
+      sofar += piece;
+      model.setText(sofar, true);
+      settle(model);
+      const chunks = model.frame().chunks;
+      for (const chunk of chunks.slice(0, -1)) {
+        if (closed.has(chunk.key) && closed.get(chunk.key) !== chunk) changedAfterClosing++;
+      }
+      closed = new Map(chunks.slice(0, -1).map((chunk) => [chunk.key, chunk]));
+    }
+    model.setText(longText, false);
+    settle(model);
+    expect(drawn(model)).toBe(wholeRender(longText));
+    expect(model.frame().chunks.length).toBeGreaterThan(2);
+    expect(changedAfterClosing).toBe(0);
+    // Each character is parsed a few times as its block grows, never once per piece of the text.
+    const parsed = parse.mock.calls.reduce((sum, [file]) => sum + String(file).length, 0);
+    expect(parsed / longText.length).toBeLessThan(60);
+  });
+});
+
+describe('a text that comes at once', () => {
+  it.each([
+    ['every kind of block, many times over', longText],
+    [
+      'an HTML comment whose blank lines look like block starts',
+      `${'Words words words.\n\n'.repeat(300)}<!--\n\n${'Not a paragraph.\n\n'.repeat(600)}-->\n\nEnd.\n`,
+    ],
+    [
+      'a fence opened in a list item',
+      `${'Some text here.\n\n'.repeat(300)}- \`\`\`\n  code\n\n${'Still code?\n\n'.repeat(600)}\`\`\`\nafter\n\nEnd.\n`,
+    ],
+  ])('with %s, draws its end first and at last the whole text', (_, text) => {
+    const model = new StreamedMarkdown();
+    model.setText(text, false);
+    model.work();
+    const first = model.frame().chunks;
+    // The first step drew the end, not the start.
+    expect(first.length).toBeGreaterThan(1);
+    expect(first[0].blocks).toEqual([]);
+    settle(model);
+    expect(model.frame().done).toBe(true);
+    expect(drawn(model)).toBe(wholeRender(text));
+  });
+
+  it('takes a bounded amount of text per step', () => {
+    const parse = vi.spyOn(markdownParser, 'parse');
+    const model = new StreamedMarkdown();
+    model.setText(longText, false);
+    const steps = settle(model);
+    const longest = Math.max(...parse.mock.calls.map(([file]) => String(file).length));
+    expect(longest).toBeLessThan(12_000);
+    expect(steps).toBeGreaterThan(longText.length / 12_000);
+  });
+});
+
+describe('blockCuts', () => {
+  it('cuts only before plain blocks after a blank line, outside fences, and always near the end', () => {
+    const text = 'a\n\nb\n\n```\n\nin code\n```\n\n- item\n\n  indented\n\nc\n\nd\n';
+    const at = (line: string) => text.indexOf(`\n${line}\n`) + 1;
+    expect(blockCuts(text, 0, text.length, 0)).toEqual([at('b'), at('c'), at('d')]);
+    expect(blockCuts(text, 0, text.length, 1000)).toEqual([at('d')]);
+  });
+});
