@@ -300,7 +300,10 @@ const render = (text: string) =>
   withoutPreloads(renderToStaticMarkup(createElement(MarkdownDocument, { text })));
 /** The blocks drawn one by one, separated as a whole document's blocks are. */
 const renderSplit = (split: MarkdownSplit) =>
-  [...split.finished, split.tail].map(render).join('\n');
+  [...split.finished, split.tail]
+    .map(render)
+    .filter((html) => html !== '')
+    .join('\n');
 const blocksOf = (split: MarkdownSplit) => [...split.finished, split.tail];
 
 describe('MarkdownBlockSplitter', () => {

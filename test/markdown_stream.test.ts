@@ -80,7 +80,9 @@ const wholeRender = (text: string) =>
 /** What the model draws, its chunks joined as a whole document's blocks are. */
 function drawn(model: StreamedMarkdown): string {
   const html = renderToStaticMarkup(createElement(MarkdownChunks, { frame: model.frame() }));
+  // Static rendering marks where one text node ends and the next begins; in a page they join.
   return withoutPreloads(html)
+    .replaceAll('<!-- -->', '')
     .replaceAll('</div><div class="chat-md-chunk">', '\n')
     .replace(/^<div class="chat-md-chunk">/, '')
     .replace(/<\/div>$/, '');
@@ -152,6 +154,31 @@ describe('a streamed text', () => {
     const html = drawn(model);
     expect(html).toContain(expected);
     expect(html).not.toMatch(/\*\*|~~|`|\]\(/);
+  });
+
+  it.each([
+    [
+      'a code block',
+      `Intro\n\n\`\`\`py\n${Array.from({ length: 2000 }, (_, i) => `print(${i})  # [${i}]: x`).join('\n')}\n\`\`\`\n\nAfter.\n`,
+    ],
+    [
+      'a tilde fence holding a backtick fence',
+      `~~~~ md  the meta\n${'```\nline\n'.repeat(1000)}~~~~\nEnd\n`,
+    ],
+  ])('parses none of %s thousands of lines long as it streams', (_, text) => {
+    const parse = vi.spyOn(markdownParser, 'parse');
+    const model = new StreamedMarkdown();
+    let sofar = '';
+    for (const piece of pieces(text)) {
+      sofar += piece;
+      model.setText(sofar, true);
+      settle(model);
+    }
+    model.setText(text, false);
+    settle(model);
+    expect(drawn(model)).toBe(wholeRender(text));
+    const longest = Math.max(...parse.mock.calls.map(([file]) => String(file).length));
+    expect(longest).toBeLessThan(100);
   });
 
   it('keeps finished blocks as they were drawn, and parses each line a bounded number of times', () => {

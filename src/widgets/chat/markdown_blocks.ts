@@ -1,4 +1,4 @@
-import type { Nodes, Root, RootContent } from 'mdast';
+import type { Code, Nodes, Root, RootContent } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
@@ -25,7 +25,26 @@ export interface MarkdownSplit {
    * `tail` and has to be drawn as one.
    */
   readonly whole: boolean;
+  /** The growing block is a code fence still open: its code, without a parse. */
+  readonly openCode: Code | null;
 }
+
+/** A code fence that the growing block opened and has not closed yet. */
+interface OpenFence {
+  readonly char: string;
+  readonly length: number;
+  readonly lang: string | null;
+  readonly meta: string | null;
+  /** Where its code starts in the text. */
+  readonly codeStart: number;
+}
+
+/**
+ * A fence opener whose info string needs no decoding: at the line start, no escapes, no
+ * character references. Others are left to the parser.
+ */
+const plainFenceOpener = /^(`{3,}|~{3,})[ \t]*([^\s`\\&]*)[ \t]*([^`\\&\r\n]*?)[ \t]*$/;
+const fenceCloser = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 
 const none: readonly string[] = [];
 const noNodes: readonly RootContent[] = [];
@@ -48,17 +67,24 @@ export class MarkdownBlockSplitter {
   /** How far complete lines have been looked at. */
   private parsedEnd = 0;
   private finishedHasDefinitions = false;
+  /**
+   * The growing block is a code fence still open. Its new lines are only looked at for the
+   * closing fence, never parsed, so that a long code block costs what its new lines cost.
+   */
+  private fence: OpenFence | null = null;
 
   split(text: string): MarkdownSplit {
     if (text !== this.text) this.advance(text);
-    if (this.finishedHasDefinitions || this.tailHasDefinitions(text)) {
-      return { finished: none, nodes: noNodes, tail: text, whole: true };
+    if (this.finishedHasDefinitions || (!this.fence && this.tailHasDefinitions(text))) {
+      return { finished: none, nodes: noNodes, tail: text, whole: true, openCode: null };
     }
+    const fence = this.fence;
     return {
       finished: this.finished,
       nodes: this.nodes,
       tail: text.slice(this.tailStart),
       whole: false,
+      openCode: fence && codeNode(fence, text.slice(fence.codeStart).replace(/\n$/, '')),
     };
   }
 
@@ -67,7 +93,71 @@ export class MarkdownBlockSplitter {
     this.text = text;
     const completeEnd = text.lastIndexOf('\n') + 1;
     if (completeEnd <= this.parsedEnd || completeEnd <= this.tailStart) return;
+    if (this.fence && !this.closeFence(text, completeEnd)) {
+      this.parsedEnd = completeEnd;
+      return;
+    }
+    this.parseTail(text, completeEnd);
+    this.fence = this.openFenceAt(text, completeEnd);
     this.parsedEnd = completeEnd;
+  }
+
+  /**
+   * Looks for the closing fence in the new complete lines. When it is there the code block is
+   * finished, made without a parse, and true comes back.
+   */
+  private closeFence(text: string, completeEnd: number): boolean {
+    const fence = this.fence;
+    if (!fence) return true;
+    for (let at = this.parsedEnd; at < completeEnd;) {
+      const lineEnd = text.indexOf('\n', at);
+      const line = text.slice(at, lineEnd);
+      // Code the parser would change (NUL, carriage returns) is left to it.
+      if (/[\0\r]/.test(line)) {
+        this.fence = null;
+        return true;
+      }
+      const run = fenceCloser.exec(line)?.[1];
+      if (run && run[0] === fence.char && run.length >= fence.length) {
+        const code = at > fence.codeStart ? text.slice(fence.codeStart, at - 1) : '';
+        this.finished = [...this.finished, text.slice(this.tailStart, lineEnd + 1)];
+        this.nodes = [...this.nodes, codeNode(fence, code)];
+        this.tailStart = lineEnd + 1;
+        this.parsedEnd = lineEnd + 1;
+        this.fence = null;
+        return true;
+      }
+      at = lineEnd + 1;
+    }
+    return false;
+  }
+
+  /** The open fence the growing block starts with, if its opener needs no decoding. */
+  private openFenceAt(text: string, completeEnd: number): OpenFence | null {
+    const openerEnd = text.indexOf('\n', this.tailStart);
+    if (openerEnd === -1 || openerEnd >= completeEnd) return null;
+    const match = plainFenceOpener.exec(text.slice(this.tailStart, openerEnd));
+    if (!match) return null;
+    const fence: OpenFence = {
+      char: match[1][0],
+      length: match[1].length,
+      lang: match[2] || null,
+      meta: match[3] || null,
+      codeStart: openerEnd + 1,
+    };
+    // Code the parser would change (NUL, carriage returns) is left to it.
+    if (/[\0\r]/.test(text.slice(fence.codeStart))) return null;
+    // Already closed: the parser has it, and the next block will cut it off.
+    this.fence = fence;
+    this.parsedEnd = fence.codeStart;
+    const closed = this.closeFence(text, completeEnd);
+    if (!closed) return fence;
+    this.parseTail(text, completeEnd);
+    return null;
+  }
+
+  private parseTail(text: string, completeEnd: number): void {
+    if (completeEnd <= this.tailStart) return;
 
     const tail = text.slice(this.tailStart, completeEnd);
     const children = parser.parse(tail).children;
@@ -86,6 +176,7 @@ export class MarkdownBlockSplitter {
   }
 
   private reset(): void {
+    this.fence = null;
     this.finished = none;
     this.nodes = noNodes;
     this.tailStart = 0;
@@ -98,6 +189,10 @@ export class MarkdownBlockSplitter {
     // Every definition holds "]:"; only then is the full parse needed.
     return tail.includes(']:') && hasDefinitions(parser.parse(tail));
   }
+}
+
+function codeNode(fence: OpenFence, value: string): Code {
+  return { type: 'code', lang: fence.lang, meta: fence.meta, value };
 }
 
 export function lineStartOf(node: Nodes, source: string): number {

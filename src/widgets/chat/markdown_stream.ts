@@ -8,9 +8,9 @@ import {
 } from './markdown_blocks';
 
 /** What one step of work takes in: a few milliseconds of parsing on a phone. */
-export const stepChars = 2048;
+export const stepChars = 1024;
 /** A growing chunk is closed at its next block boundary once its finished blocks hold this much. */
-const chunkChars = 16_384;
+const chunkChars = 8192;
 /** Text this far beyond what has been taken in is cut into chunks before it is parsed. */
 const burstChars = 4 * stepChars;
 /** Chunks cut ahead of parsing are about this long. */
@@ -175,14 +175,21 @@ export class StreamedMarkdown {
 
   /** The last chunk, caught up: its growing block is drawn, and a long chunk is closed. */
   private drawTail(chunk: Chunk, split: MarkdownSplit): void {
-    const source = this.streaming ? remend(split.tail, completion) : split.tail;
+    // An open code fence needs neither completion nor a parse.
+    const code = split.openCode;
+    const source = code || !this.streaming ? split.tail : remend(split.tail, completion);
     if (source !== chunk.tailSource) {
       chunk.tailSource = source;
-      this.show(chunk, split.nodes, source === '' ? null : markdownParser.parse(source));
+      const tail = code
+        ? { type: 'root' as const, children: [code] }
+        : markdownParser.parse(source);
+      this.show(chunk, split.nodes, tail);
     }
     chunk.settled = true;
     const finishedLength = chunk.taken - chunk.start - split.tail.length;
-    if (this.whole || finishedLength < chunkChars) return;
+    // The growing block goes on in the next chunk, parsed there again: only a short one.
+    const shortTail = !code && split.tail.length <= stepChars;
+    if (this.whole || finishedLength < chunkChars || !shortTail) return;
     // The splitter's boundary is exact: the finished blocks become a chunk of their own.
     const cut = chunk.start + finishedLength;
     const taken = chunk.taken;

@@ -1,6 +1,6 @@
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
-import type { Root as MdastRoot, RootContent } from 'mdast';
+import type { Code, Root as MdastRoot, RootContent } from 'mdast';
 import { toHast } from 'mdast-util-to-hast';
 import {
   createContext,
@@ -129,7 +129,30 @@ function drawTree(tree: MdastRoot): ReactElement {
   });
 }
 
+/** Lines of code per text node: a growing code block changes only its last one. */
+const codeLinesPerPart = 64;
+
+/** A code block as the document draws it, its text in parts that stay the same as it grows. */
+function CodeBlock({ node }: { node: Code }) {
+  const text = node.value ? `${node.value}\n` : '';
+  const parts: string[] = [];
+  for (let at = 0, line = 0, from = 0; at < text.length; at++) {
+    if (text[at] !== '\n' || ++line % codeLinesPerPart !== 0) continue;
+    parts.push(text.slice(from, at + 1));
+    from = at + 1;
+  }
+  const drawn = parts.join('').length;
+  if (drawn < text.length) parts.push(text.slice(drawn));
+  const language = node.lang?.split(/\s+/)[0];
+  return (
+    <pre>
+      <code className={language ? `language-${language}` : undefined}>{parts}</code>
+    </pre>
+  );
+}
+
 const Block = memo(function Block({ node }: { node: RootContent }) {
+  if (node.type === 'code') return <CodeBlock node={node} />;
   return drawTree({ type: 'root', children: [node] });
 });
 
@@ -139,19 +162,22 @@ const Tail = memo(function Tail({ tree }: { tree: MdastRoot }) {
 
 /** One chunk of a text; a finished chunk is never drawn again. */
 const Chunk = memo(function Chunk({ chunk }: { chunk: MarkdownChunk }) {
+  const { blocks, tail } = chunk;
+  const tailBlocks = tail?.children ?? [];
   return (
     <div className="chat-md-chunk">
-      {chunk.blocks.map((node, index) => (
+      {blocks.map((node, index) => (
         <Fragment key={index}>
           {index > 0 && '\n'}
           <Block node={node} />
         </Fragment>
       ))}
-      {chunk.tail && (
-        <>
-          {chunk.blocks.length > 0 && '\n'}
-          <Tail tree={chunk.tail} />
-        </>
+      {tail && tailBlocks.length > 0 && (
+        // A growing block drawn as a block is kept, element and all, once it is finished.
+        <Fragment key={tailBlocks.length === 1 ? blocks.length : 'tail'}>
+          {blocks.length > 0 && '\n'}
+          {tailBlocks.length === 1 ? <Block node={tailBlocks[0]} /> : <Tail tree={tail} />}
+        </Fragment>
       )}
     </div>
   );

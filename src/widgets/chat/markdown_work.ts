@@ -2,7 +2,7 @@ import { animationFrames, type FrameClock } from '../../views/chat_session';
 import type { MarkdownFrame, StreamedMarkdown } from './markdown_stream';
 
 /** Parsing that all bubbles together may do in one frame, leaving the rest of it to drawing. */
-const frameBudgetMs = 6;
+const frameBudgetMs = 4;
 /** A call this long after the last budget ran out belongs to another frame. */
 const frameGapMs = 8;
 
