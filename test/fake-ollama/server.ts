@@ -84,6 +84,8 @@ export interface FakeOllama {
   requests: RecordedRequest[];
   /** Only the POST /api/chat requests. */
   chats: RecordedRequest[];
+  /** When the first and the last piece of each streamed answer were written (Date.now()). */
+  pieceTimes: { first: number; last: number }[];
   /** A list of names gives a realistic model list; any other value is sent as the JSON body. */
   setModels(names: string[] | unknown): void;
   /**
@@ -222,6 +224,7 @@ export function modelList(names: string[]): unknown {
 export async function startFakeOllama(opts: { port?: number } = {}): Promise<FakeOllama> {
   const requests: RecordedRequest[] = [];
   const chats: RecordedRequest[] = [];
+  const pieceTimes: { first: number; last: number }[] = [];
   const changes = new EventEmitter();
   const closing = new AbortController();
   let tags: ScriptedResponse = { body: JSON.stringify(modelList(['llama3.2:3b'])) };
@@ -403,6 +406,8 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     const gone = new AbortController();
     res.on('close', () => gone.abort());
     let written = 0;
+    const times = { first: 0, last: 0 };
+    pieceTimes.push(times);
     for (const piece of script.pieces) {
       const scripted = typeof piece === 'string' ? { content: piece } : piece;
       // Thinking is told only by models that think, and not when the request turned it off.
@@ -413,6 +418,8 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
           ? thinkingLine(scripted.thinking, model)
           : chatLine(scripted.content, model),
       );
+      times.last = Date.now();
+      if (written === 0) times.first = times.last;
       written++;
       if (script.cutAfter !== undefined && written >= script.cutAfter) {
         markCut();
@@ -507,6 +514,8 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     setCapabilities(next) {
       capabilities = next;
     },
+      times.last = Date.now();
+      if (written === 0) times.first = times.last;
     setModels(names) {
       const isNames = Array.isArray(names) && names.every((name) => typeof name === 'string');
       tags = { body: JSON.stringify(isNames ? modelList(names) : names) };

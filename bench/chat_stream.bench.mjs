@@ -1,0 +1,343 @@
+// How the chat keeps pace with a streamed answer, and how fast a long stored answer opens: the
+// built app in headless Chromium at a phone's viewport, against the fake Ollama server on
+// loopback, unthrottled and with the CPU 4x slower, beside a naive page that parses and draws the
+// whole Markdown text again for every piece.
+import console from 'node:console';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import process from 'node:process';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath, URL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { startFakeOllama } from '../test/fake-ollama/server.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const root = join(here, '..');
+const appDir = join(here, 'results', 'app');
+const en = JSON.parse(readFileSync(join(root, 'public/assets/translations/en-US.json'), 'utf8'));
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** A naive run that has not shown the end by then is stopped and reported as such. */
+const naiveLimitMs = 60_000;
+const endMarker = 'The end of the answer.';
+
+/** One section of a typical long answer: prose, lists, a table and code. */
+function section(n) {
+  return `## Part ${n}
+
+Here is an explanation with **bold text**, _emphasis_, \`inline code\` and a [link](https://example.com/${n}).
+It continues on a second line so that the paragraph is a little longer than one sentence.
+
+1. First step of part ${n}, with some words to read
+2. Second step, which refers to \`config.json\`
+   - a nested point
+   - another nested point
+3. Third step
+
+| Option | Default | Meaning |
+|--------|---------|---------|
+| alpha | ${n} | how much to keep |
+| beta | ${n * 2} | how fast to move |
+
+\`\`\`ts
+function part${n}(values: number[]): number {
+  let total = 0;
+  for (const value of values) total += value * ${n};
+  return total;
+}
+\`\`\`
+
+> A closing remark for part ${n}, quoted.
+
+`;
+}
+
+/**
+ * `count` pieces of a long answer, cut as a model's tokens are: whole sections, then a paragraph
+ * of words, then the last piece saying it ends, outside any block left open.
+ */
+function mixedPieces(count) {
+  const pieces = [];
+  for (let n = 1; ; n++) {
+    const tokens = section(n).match(/\s*[^\s]{1,5}|\s+/g);
+    if (pieces.length + tokens.length > count - 1) break;
+    pieces.push(...tokens);
+  }
+  while (pieces.length < count - 1) pieces.push(' word');
+  return [...pieces, `\n\n${endMarker}`];
+}
+
+/** 1 MiB of Markdown paragraphs ending in the marker, in 64 pieces of 16 KiB. */
+function megabytePieces() {
+  const paragraphs = [];
+  let size = 0;
+  for (let i = 0; size < 1 << 20; i++) {
+    const paragraph = `Paragraph ${i}: the answer goes on with *some* **emphasis** and \`code\`.\n\n`;
+    paragraphs.push(paragraph);
+    size += paragraph.length;
+  }
+  const end = `\n\n${endMarker}`;
+  const text = paragraphs.join('').slice(0, (1 << 20) - end.length) + end;
+  const pieces = [];
+  for (let at = 0; at < text.length; at += 1 << 14) pieces.push(text.slice(at, at + (1 << 14)));
+  return pieces;
+}
+
+const cases = [
+  { name: '5,000 pieces, flat out', pieces: mixedPieces(5000), delayMs: 0 },
+  { name: '3,000 pieces at 100/s', pieces: mixedPieces(3000), delayMs: 10 },
+  { name: '1 MiB in 64 pieces', pieces: megabytePieces(), delayMs: 5, heap: true, reopen: true },
+];
+
+/** Runs in every page from its start: long tasks, and when the end of an answer first shows. */
+function probe(marker) {
+  const bench = { longTasks: [], mainAt: null, endAt: null };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      bench.longTasks.push([performance.timeOrigin + task.startTime, task.duration]);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  const now = () => performance.timeOrigin + performance.now();
+  const look = () => {
+    if (bench.mainAt === null) {
+      const chat = document.querySelector('.chat-list');
+      if (chat && chat.getBoundingClientRect().width > 0) bench.mainAt = now();
+    }
+    if (bench.endAt === null) {
+      for (const markdown of document.querySelectorAll('.chat-markdown')) {
+        if (markdown.lastElementChild?.textContent?.includes(marker)) bench.endAt = now();
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+async function newTab(browser, { url, preferences, throttle }) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  await context.route(
+    (address) => !loopbackHosts.has(address.hostname),
+    (route) => route.abort('addressunreachable'),
+  );
+  const page = await context.newPage();
+  if (preferences) {
+    await page.addInitScript((entries) => {
+      if (sessionStorage.getItem('bench-preset')) return;
+      sessionStorage.setItem('bench-preset', '1');
+      for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }, Object.entries(preferences));
+  }
+  await page.addInitScript(probe, endMarker);
+  const cdp = await context.newCDPSession(page);
+  const setThrottle = (on) => cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? 4 : 1 });
+  await page.goto(url);
+  return { context, page, cdp, setThrottle: () => setThrottle(throttle) };
+}
+
+async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** Waits for the end of the answer to show; its time, or null when `limitMs` ran out. */
+async function endShown(page, limitMs) {
+  try {
+    await page.waitForFunction(() => window.__bench.endAt !== null, null, { timeout: limitMs });
+  } catch {
+    return null;
+  }
+  return page.evaluate(() => window.__bench.endAt);
+}
+
+/** The longest task that began at or after `since` (epoch ms), and how many there were. */
+async function tasksSince(page, since) {
+  const tasks = await page.evaluate(() => window.__bench.longTasks);
+  const after = tasks.filter(([start]) => start >= since - 1).map(([, duration]) => duration);
+  return { longestMs: Math.max(0, ...after), count: after.length };
+}
+
+async function streamInApp(browser, ollama, app, test, throttle) {
+  ollama.setChat({ pieces: test.pieces, delayMs: test.delayMs });
+  const tab = await newTab(browser, { url: app, preferences: { baseUrl: ollama.url }, throttle });
+  const { page, cdp } = tab;
+  const menu = page.getByRole('button', { name: 'Menu', exact: true });
+  await menu.waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'New conversation' }).click();
+  const heapBefore = test.heap ? await heapAfterGc(cdp) : 0;
+  await tab.setThrottle();
+  const asked = Date.now();
+  const field = page.getByRole('textbox', { name: en.l_input_question });
+  await field.fill('Tell me everything');
+  await field.press('Enter');
+  const endAt = await endShown(page, 180_000);
+  const times = ollama.pieceTimes.at(-1);
+  // Storing and the reload that follows belong to the run too.
+  await page
+    .locator('.chat-bubble-own em', { hasText: 'Tellur - ' })
+    .last()
+    .waitFor({ timeout: 120_000 });
+  await sleep(3000);
+  const tasks = await tasksSince(page, asked);
+  const heapGrowth = test.heap ? (await heapAfterGc(cdp)) - heapBefore : null;
+  const row = { ...result(test, 'app', throttle, times, endAt, tasks), heapGrowth };
+  if (!test.reopen) {
+    await tab.context.close();
+    return [row];
+  }
+  // The same answer, stored, when the app starts again.
+  await page.reload();
+  const reopenedAt = await endShown(page, 120_000);
+  await sleep(3000);
+  const reopen = await page.evaluate(() => ({
+    mainMs: window.__bench.mainAt - performance.timeOrigin,
+    start: performance.timeOrigin,
+  }));
+  const reopenTasks = await tasksSince(page, reopen.start);
+  await tab.context.close();
+  return [
+    row,
+    {
+      name: 'reopening with 1 MiB stored',
+      mode: 'app',
+      throttle,
+      mainMs: reopen.mainMs,
+      endMs: reopenedAt === null ? null : reopenedAt - reopen.start - reopen.mainMs,
+      ...reopenTasks,
+    },
+  ];
+}
+
+async function streamNaive(browser, ollama, page, test, throttle) {
+  ollama.setChat({ pieces: test.pieces, delayMs: test.delayMs });
+  const tab = await newTab(browser, { url: page, throttle });
+  await tab.page.waitForFunction(() => typeof window.runStream === 'function');
+  await tab.setThrottle();
+  const asked = Date.now();
+  await tab.page.evaluate((url) => void window.runStream(url), ollama.url);
+  const endAt = await endShown(tab.page, naiveLimitMs);
+  const times = ollama.pieceTimes.at(-1);
+  const tasks = await tasksSince(tab.page, asked);
+  await tab.context.close();
+  const rows = [{ ...result(test, 'naive', throttle, times, endAt, tasks), heapGrowth: null }];
+  if (!test.reopen) return rows;
+
+  const stored = await newTab(browser, { url: page, throttle });
+  await stored.page.waitForFunction(() => typeof window.runStored === 'function');
+  await stored.setThrottle();
+  const started = Date.now();
+  await stored.page.evaluate((text) => window.runStored(text), test.pieces.join(''));
+  const shownAt = await endShown(stored.page, naiveLimitMs);
+  const storedTasks = await tasksSince(stored.page, started);
+  await stored.context.close();
+  rows.push({
+    name: 'reopening with 1 MiB stored',
+    mode: 'naive',
+    throttle,
+    mainMs: null,
+    endMs: shownAt === null ? null : shownAt - started,
+    ...storedTasks,
+  });
+  return rows;
+}
+
+function result(test, mode, throttle, times, endAt, tasks) {
+  return {
+    name: test.name,
+    mode,
+    throttle,
+    sendMs: times.last - times.first,
+    lagMs: endAt === null ? null : endAt - times.last,
+    ...tasks,
+  };
+}
+
+const ms = (value) => (value === null ? `> ${naiveLimitMs / 1000} s` : `${Math.round(value)} ms`);
+
+function printTable(rows) {
+  const header = [
+    'case',
+    'CPU',
+    'drawn by',
+    'server sent in',
+    'end shown after last piece',
+    'main screen',
+    'longest task',
+    'long tasks',
+    'heap growth',
+  ];
+  const cells = rows.map((row) => [
+    row.name,
+    row.throttle ? '4x slower' : 'full',
+    row.mode === 'app' ? 'the app' : 'naive re-render',
+    row.sendMs === undefined ? '' : ms(row.sendMs),
+    row.lagMs !== undefined ? ms(row.lagMs) : `${ms(row.endMs)} after main screen`,
+    row.mainMs === undefined || row.mainMs === null ? '' : ms(row.mainMs),
+    row.longestMs > 0 ? ms(row.longestMs) : '< 50 ms',
+    String(row.count),
+    row.heapGrowth === null || row.heapGrowth === undefined
+      ? ''
+      : `${(row.heapGrowth / (1 << 20)).toFixed(1)} MiB`,
+  ]);
+  console.log(`| ${header.join(' | ')} |`);
+  console.log(`|${header.map(() => '---').join('|')}|`);
+  for (const line of cells) console.log(`| ${line.join(' | ')} |`);
+}
+
+async function main() {
+  const quiet = { logLevel: 'warn' };
+  await build({ ...quiet, root, build: { outDir: appDir, emptyOutDir: true } });
+  await build({ ...quiet, configFile: join(here, 'stream_page.config.mjs') });
+  const appServer = await preview({
+    ...quiet,
+    root,
+    build: { outDir: appDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const naiveServer = await preview({
+    ...quiet,
+    configFile: join(here, 'stream_page.config.mjs'),
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const app = appServer.resolvedUrls.local[0];
+  const naive = `${naiveServer.resolvedUrls.local[0]}stream_page.html`;
+  const ollama = await startFakeOllama();
+  ollama.setModels(['llama3.2:3b']);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    // Every host but loopback goes to a dead proxy, redirects and background calls included.
+    args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
+  });
+  const rows = [];
+  try {
+    const throttles = { full: [false], slow: [true] }[process.env.BENCH_CPU] ?? [false, true];
+    for (const throttle of throttles) {
+      for (const test of cases.filter((c) => c.name.includes(process.env.BENCH_ONLY ?? ''))) {
+        const label = `${test.name}, CPU ${throttle ? '4x slower' : 'full'}`;
+        console.log(`  ${label}: the app`);
+        rows.push(...(await streamInApp(browser, ollama, app, test, throttle)));
+        console.log(`  ${label}: naive re-render`);
+        rows.push(...(await streamNaive(browser, ollama, naive, test, throttle)));
+      }
+    }
+  } finally {
+    await browser.close();
+    await ollama.close();
+    appServer.httpServer.close();
+    naiveServer.httpServer.close();
+  }
+  console.log('\nStreamed answers and a long stored one (Chromium, headless, 390 x 844)\n');
+  printTable(rows);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
