@@ -514,8 +514,7 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     setCapabilities(next) {
       capabilities = next;
     },
-      times.last = Date.now();
-      if (written === 0) times.first = times.last;
+    pieceTimes,
     setModels(names) {
       const isNames = Array.isArray(names) && names.every((name) => typeof name === 'string');
       tags = { body: JSON.stringify(isNames ? modelList(names) : names) };

@@ -42,7 +42,7 @@ export function ThinkingPart({ text, seconds, live, answerBegun, onOpenLink }: T
       <summary className="chat-thinking-title">{title}</summary>
       {open && (
         <div className="chat-thinking-text">
-          <MarkdownView text={text} onOpenLink={onOpenLink} />
+          <MarkdownView text={text} streaming={live} onOpenLink={onOpenLink} />
         </div>
       )}
     </details>
