@@ -275,4 +275,20 @@ describe('ServerProbe', () => {
     expect(await probe.probe(server.url)).toBe(true);
     expect(server.requests).toHaveLength(4);
   });
+
+  it('gives an early probe its second from the check that takes it', async () => {
+    const probe = new ServerProbe();
+    // Answered 1.5 s after the request, but only 0.5 s after the check asked.
+    server.setProbe({ delayMs: 1500 });
+    probe.startEarly(server.url);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await probe.probe(server.url)).toBe(true);
+
+    // A server that takes longer than that second counts as unreachable, without waiting for it.
+    server.setProbe({ delayMs: 5000 });
+    probe.startEarly(server.url);
+    const asked = Date.now();
+    expect(await probe.probe(server.url)).toBe(false);
+    expect(Date.now() - asked).toBeLessThan(4000);
+  });
 });

@@ -65,7 +65,7 @@ export function MySettings({ onBack }: SettingsProps) {
   if (screen.status === 'failed') return <SettingsUnavailable onBack={onBack} />;
   return (
     <SettingsFrame onBack={onBack}>
-      <IonSpinner name="circular" aria-label="Loading" />
+      <IonSpinner name="circular" aria-label={translate('l_loading')} />
     </SettingsFrame>
   );
 }
