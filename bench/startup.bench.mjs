@@ -6,6 +6,7 @@ import console from 'node:console';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
@@ -35,11 +36,12 @@ async function buildCurrent() {
 
 /** The baseline, from git, with this checkout's packages. Null when git cannot give it. */
 async function buildBaseline() {
-  const source = join(workDir, 'baseline-src');
+  // Outside the checkout, so that its type check and lint never meet a second copy of the app.
+  const source = join(tmpdir(), `tellur-startup-baseline-${process.pid}`);
   rmSync(source, { recursive: true, force: true });
   mkdirSync(source, { recursive: true });
   try {
-    const archive = join(workDir, 'baseline.tar');
+    const archive = `${source}.tar`;
     execFileSync('git', ['-C', root, 'archive', `--output=${archive}`, baselineCommit]);
     execFileSync('tar', ['-x', '-f', archive, '-C', source]);
   } catch (error) {
@@ -48,12 +50,17 @@ async function buildBaseline() {
   }
   symlinkSync(join(root, 'node_modules'), join(source, 'node_modules'), 'dir');
   const outDir = join(workDir, 'baseline');
-  await build({
-    root: source,
-    configFile: join(source, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  try {
+    await build({
+      root: source,
+      configFile: join(source, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+    rmSync(`${source}.tar`, { force: true });
+  }
   return outDir;
 }
 

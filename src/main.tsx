@@ -23,7 +23,7 @@ import { LocaleContext } from './locale_context';
 import { HistoryStorageError, type StorageProblem } from './platform/sqlite';
 import { registerAppShellWorker } from './pwa';
 import { MainProvider, ProviderContext } from './provider/main_provider';
-import { headStart } from './startup/head_start';
+import { headStart } from './startup/start';
 import { MyDrawer } from './views/drawer';
 import { settingsScreen } from './views/lazy_settings';
 import { markdownRenderer } from './widgets/chat/lazy_markdown';

@@ -1,6 +1,6 @@
 // The page's first script, small so that it runs at once: start-up work begins while the
 // interface's code is still loading (index.html preloads it), then the interface starts.
-import { headStart } from './head_start';
+import { headStart } from './start';
 
 headStart.begin().catch(() => {
   // The interface shows the failure when it takes the result.

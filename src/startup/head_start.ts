@@ -1,6 +1,5 @@
 import { defaultBaseUrl } from '../config';
 import {
-  fetchTranslations,
   localeForSystem,
   localePreferenceKey,
   Localization,
@@ -9,7 +8,6 @@ import {
 } from '../i18n';
 import { databaseFileName } from '../models/model_manager';
 import { installPlatform, type Platform } from '../platform';
-import { platformForTarget } from '../platform/select';
 import { prefKeys } from '../provider/pref_keys';
 import { authHeaders, readStoredSignIn, secretNames } from '../server_auth';
 import { serverProbe } from '../server_probe';
@@ -129,9 +127,3 @@ export class HeadStart {
     }
   }
 }
-
-/** The app's start. */
-export const headStart = new HeadStart({
-  choosePlatform: platformForTarget,
-  loadTranslations: fetchTranslations,
-});
