@@ -13,6 +13,9 @@ const config: CapacitorConfig = {
   plugins: {
     // Answers stream through the WebView's own fetch; the native HTTP bridge would buffer them.
     CapacitorHttp: { enabled: false },
+    // The app takes the splash down itself once the chosen colours are painted; this is only the
+    // latest it may stay.
+    SplashScreen: { launchShowDuration: 3000 },
   },
 };
 

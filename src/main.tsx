@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
@@ -22,6 +23,7 @@ import {
 import { LocaleContext } from './locale_context';
 import { HistoryStorageError, type StorageProblem } from './platform/sqlite';
 import { registerAppShellWorker } from './pwa';
+import { ThemeContext, ThemeSetting } from './theme_setting';
 import { MainProvider, ProviderContext } from './provider/main_provider';
 import { headStart } from './startup/start';
 import { MyDrawer } from './views/drawer';
@@ -159,16 +161,25 @@ export class _InitializationWrapperState {
 export function Tellur({
   localization,
   systemLocaleName,
+  theme,
 }: {
   localization: Localization;
   systemLocaleName: string;
+  theme: ThemeSetting;
 }) {
   const locale = useSyncExternalStore(onLocaleChange, () => activeLocale() ?? fallbackLocale);
+  useEffect(() => theme.attach(), [theme]);
+  // Screen readers pick their voice by the page's language.
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
   return (
     <LocaleContext.Provider value={locale}>
-      <IonApp>
-        <InitializationWrapper localization={localization} systemLocaleName={systemLocaleName} />
-      </IonApp>
+      <ThemeContext.Provider value={theme}>
+        <IonApp>
+          <InitializationWrapper localization={localization} systemLocaleName={systemLocaleName} />
+        </IonApp>
+      </ThemeContext.Provider>
     </LocaleContext.Provider>
   );
 }
@@ -182,11 +193,14 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   try {
     // Begun by the page's first script already; this takes what it has done.
-    const { localization, systemLocaleName } = await headStart.begin();
+    const { platform, localization, systemLocaleName } = await headStart.begin();
+    // Painted before the first frame, so the app never flashes in the other scheme.
+    const theme = new ThemeSetting(platform.preferences, platform.appearance);
+    await theme.load();
     installOverlays(ionicOverlays);
     root.render(
       <StrictMode>
-        <Tellur localization={localization} systemLocaleName={systemLocaleName} />
+        <Tellur localization={localization} systemLocaleName={systemLocaleName} theme={theme} />
       </StrictMode>,
     );
     preloadParts();

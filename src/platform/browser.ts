@@ -5,6 +5,7 @@ import {
   browserScreenAwake,
   pickFile,
 } from './browser_extras';
+import { browserAppearance } from './appearance';
 import { canonicalLocaleName } from './device_locale';
 import { capacitorPreferences } from './preferences_capacitor';
 import { fitPicture } from './picture_fit';
@@ -86,5 +87,6 @@ export function browserPlatform(): Platform {
     historyFiles: browserHistoryFiles,
     screenAwake: browserScreenAwake(),
     lifecycle: browserPageLifecycle,
+    appearance: browserAppearance,
   };
 }

@@ -1,4 +1,5 @@
 import type { AppInfo } from './app_info';
+import type { Appearance } from './appearance';
 import type { AppSettingsPage } from './app_settings';
 import type { Clipboard } from './clipboard';
 import type { DeviceLocale } from './device_locale';
@@ -31,6 +32,7 @@ export interface Platform {
   historyFiles: HistoryFiles;
   screenAwake: ScreenAwake;
   lifecycle: PageLifecycle;
+  appearance: Appearance;
 }
 
 let current: Platform | null = null;

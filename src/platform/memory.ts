@@ -1,4 +1,5 @@
 import { readHistoryFile } from '../models/history_file';
+import type { Appearance } from './appearance';
 import type { Platform } from './index';
 import type { Preferences } from './preferences';
 import type { SecretKeeping, SecretStore } from './secrets';
@@ -39,6 +40,30 @@ export function memorySecrets(
     get: async (name) => values.get(name) ?? null,
     set: async (name, value) => void values.set(name, value),
     remove: async (name) => void values.delete(name),
+  };
+}
+
+/** A system whose scheme a test switches, recording every scheme the app painted. */
+export function memoryAppearance(systemDark = false): Appearance & {
+  painted: boolean[];
+  setSystemDark(dark: boolean): void;
+} {
+  let dark = systemDark;
+  const listeners = new Set<(dark: boolean) => void>();
+  return {
+    painted: [],
+    systemPrefersDark: () => dark,
+    onSystemChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async paint(scheme) {
+      this.painted.push(scheme);
+    },
+    setSystemDark(next) {
+      dark = next;
+      for (const listener of [...listeners]) listener(next);
+    },
   };
 }
 
@@ -135,6 +160,7 @@ export function memoryPlatform(
       },
       isHidden: () => record.hidden,
     },
+    appearance: memoryAppearance(),
   };
   return { platform, record };
 }

@@ -4,6 +4,7 @@ import { Device } from '@capacitor/device';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from './index';
 import { nativeHistoryFiles, nativePageLifecycle, nativeScreenAwake } from './native_extras';
+import { nativeAppearance } from './native_appearance';
 import { nativeLinks } from './native_links';
 import { localeNameFromLanguageTag, packageInfoFromAppInfo } from './native_mapping';
 import { nativePicker } from './native_picker';
@@ -43,5 +44,6 @@ export function nativePlatform(): Platform {
     historyFiles: nativeHistoryFiles,
     screenAwake: nativeScreenAwake,
     lifecycle: nativePageLifecycle,
+    appearance: nativeAppearance,
   };
 }

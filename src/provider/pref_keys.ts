@@ -6,4 +6,6 @@ export const prefKeys = {
   selectedModel: 'selectedModel',
   think: 'think',
   keepAlive: 'keepAlive',
+  /** The colour scheme: light, dark or system. */
+  theme: 'theme',
 } as const;

@@ -35,6 +35,7 @@ const startupReads = {
     prefKeys.instruction,
     prefKeys.think,
     prefKeys.selectedModel,
+    prefKeys.theme,
   ],
   doubles: [prefKeys.temperature, prefKeys.keepAlive],
 };

@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonProgressBar,
   IonTitle,
@@ -37,6 +36,7 @@ import { ApiKeyField } from '../widgets/api_key_field';
 import { QChoiceField } from '../widgets/choice_field';
 import { QTextField } from '../widgets/text_fields';
 import type { HistoryTransfer } from './history_transfer';
+import { ThemeChooser } from '../widgets/theme_chooser';
 import { keepAliveChoiceList, thinkChoiceList, _MySettingsState } from './settings_state';
 import './settings.css';
 
@@ -148,20 +148,25 @@ export function MySettings({ onBack }: { onBack: () => void }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            <IonButton aria-label={translate('l_back')} onClick={onBack}>
+              <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle className="settings-title">{translate('l_settings')}</IonTitle>
+          <IonTitle className="settings-title">
+            <h1 className="settings-title-heading">{translate('l_settings')}</h1>
+          </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Reload settings" onClick={() => state._loadPreferences()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonButton
+              aria-label={translate('l_reload_settings')}
+              onClick={() => state._loadPreferences()}
+            >
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="settings-content" onClick={takeFocusAway}>
-        <IonList className="settings-list" lines="none">
+        <div className="settings-list">
           <h2 className="title_style">{translate('l_ollama_setting')}</h2>
           <QTextField
             label={translate('l_server_address')}
@@ -172,10 +177,10 @@ export function MySettings({ onBack }: { onBack: () => void }) {
               <IonButton
                 fill="clear"
                 className="settings-check-button"
-                aria-label="Check server"
+                aria-label={translate('l_check_server')}
                 onClick={() => void state._checkServer()}
               >
-                <IonIcon slot="icon-only" icon={wifiOutline} />
+                <IonIcon slot="icon-only" icon={wifiOutline} aria-hidden="true" />
               </IonButton>
             }
           />
@@ -216,6 +221,7 @@ export function MySettings({ onBack }: { onBack: () => void }) {
             subtitle={translate('l_howto_1')}
             action={() => void state._openPage(links.howTo)}
           />
+          <ThemeChooser />
           <h2 className="title_style">{translate('l_app_info')}</h2>
           <ActionCardPanel
             icon={hardwareChipOutline}
@@ -243,7 +249,7 @@ export function MySettings({ onBack }: { onBack: () => void }) {
             subtitle={state._versionLine()}
             action={() => void state._openPage(links.makerHome)}
           />
-        </IonList>
+        </div>
       </IonContent>
     </IonPage>
   );
