@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 const conversation = (page: Page) => page.getByRole('button', { name: /What is Tellur/ });
-const dialog = (page: Page) => page.getByRole('dialog');
+// The open side panel is a dialog too; this is the one in Ionic's modal.
+const dialog = (page: Page) => page.locator('ion-modal').getByRole('dialog');
 // The dialog's own text sits in the page, outside the dialog's shadow-DOM frame.
 const inDialog = (page: Page) => page.locator('ion-modal');
 

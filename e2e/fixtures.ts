@@ -54,7 +54,8 @@ export const test = base.extend<Fixtures>({
     await use(async (options = {}) => {
       await presetPreferences(page, { baseUrl: server.url, ...options.prefs });
       await page.goto(options.path ?? './');
-      await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+      // Found by its class: its name is in the interface language.
+      await expect(page.locator('.drawer-menu-button')).toBeVisible();
     });
   },
 });

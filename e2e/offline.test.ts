@@ -58,7 +58,7 @@ test('the app starts offline with its stored conversations', async ({
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
 
-  await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+  await expect(page.locator('.drawer-menu-button')).toBeVisible();
   await showConversations(page);
   await expect(page.locator('aside').getByText('What is Tellur?')).toHaveCount(1);
   await expect(page.locator('aside').getByText('Tellur는 어떤 앱인가요?')).toHaveCount(0);

@@ -390,10 +390,12 @@ describe('MarkdownDocument', () => {
 
   it('keeps a single line break soft and draws GitHub tables, task lists and sizes', () => {
     const html = render(
-      'one\ntwo\n\n| a |\n|---|\n| 1 |\n\n- [x] done\n\n![p](data:image/gif;base64,R0lGOD#4x3)',
+      'one\ntwo\n\n| a |\n|---|\n| 1 |\n\n- [x] done\n\n![p](data:image/gif;base64,R0lGOD#4x3)\n\n```\nx\n```',
     );
+    expect(html).toContain('<pre tabindex="0"><code>x');
     expect(html).toContain('<p>one\ntwo</p>');
-    expect(html).toContain('<table>');
+    // Wide tables and code blocks scroll sideways, so keys must be able to reach them.
+    expect(html).toContain('<table tabindex="0">');
     expect(html).toContain('type="checkbox"');
     expect(html).toContain('<img src="data:image/gif;base64,R0lGOD" alt="p" width="4" height="3"');
   });

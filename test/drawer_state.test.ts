@@ -7,6 +7,7 @@ import {
   ReloadModelEvent,
   type TitleAction,
 } from '../src/helpers/event_bus';
+import type { TranslationKey } from '../src/i18n';
 import { MainProvider, noModelsName } from '../src/provider/main_provider';
 import { _MyDrawerState } from '../src/views/drawer_state';
 import { setupApp, type SetupOptions, type TestApp } from './helpers/app';
@@ -26,7 +27,7 @@ async function shellWith(options: SetupOptions = {}) {
 /** Lets the bus deliver what was published. */
 const delivered = () => new Promise((resolve) => setImmediate(resolve));
 
-const action = (label: string): TitleAction => ({ label, icon: 'icon', run: () => {} });
+const action = (label: TranslationKey): TitleAction => ({ label, icon: 'icon', run: () => {} });
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -42,19 +43,19 @@ describe('events', () => {
     const { state, drawn } = await shellWith();
     expect(state._titleActions).toEqual([]);
 
-    const first = [action('Check server'), action('New conversation')];
+    const first = [action('l_check_server'), action('l_new_conversation')];
     const latest = [
-      action('Check server'),
-      action('New conversation'),
-      action('Share conversation'),
+      action('l_check_server'),
+      action('l_new_conversation'),
+      action('l_share_conversation'),
     ];
     MyEventBus.instance.publish(new ChangeTitleEvent(first));
     MyEventBus.instance.publish(new ChangeTitleEvent(latest));
     await delivered();
     expect(state._titleActions.map((a) => a.label)).toEqual([
-      'Check server',
-      'New conversation',
-      'Share conversation',
+      'l_check_server',
+      'l_new_conversation',
+      'l_share_conversation',
     ]);
     expect(drawn.count).toBe(2);
   });
@@ -62,7 +63,7 @@ describe('events', () => {
   it('ignores a ChangeTitleEvent that arrives after the shell has left the screen', async () => {
     const { state, drawn } = await shellWith();
     state.mounted = false;
-    MyEventBus.instance.publish(new ChangeTitleEvent([action('Check server')]));
+    MyEventBus.instance.publish(new ChangeTitleEvent([action('l_check_server')]));
     await delivered();
     expect(state._titleActions).toEqual([]);
     expect(drawn.count).toBe(0);

@@ -653,9 +653,9 @@ describe('the title bar and events', () => {
   it('hands three actions to the title bar', async () => {
     await waitFor(() => titleActions.length === 3, 'the title actions');
     expect(titleActions.map((action) => action.label)).toEqual([
-      'Check server',
-      'New conversation',
-      'Share conversation',
+      'l_check_server',
+      'l_new_conversation',
+      'l_share_conversation',
     ]);
     const before = app.provider.groupId;
     titleActions[1].run();

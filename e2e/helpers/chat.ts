@@ -45,12 +45,15 @@ export async function newConversation(page: Page): Promise<void> {
 export const listEntry = (page: Page, title: string) =>
   page.locator('.title-row').filter({ has: page.getByText(title, { exact: true }) });
 
-/** Opens the side panel, unless it is open, and reads the list again. */
+/**
+ * Opens the side panel, unless it is open, and reads the list again. The buttons are found by
+ * their classes, as their names are in the interface language.
+ */
 export async function showConversations(page: Page): Promise<void> {
   if ((await page.locator('.drawer-panel.drawer-open').count()) === 0) {
-    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.locator('.drawer-menu-button').click();
   }
-  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.locator('.drawer-refresh-button').click();
   await expect(page.locator('.title-list-busy')).toHaveCount(0);
 }
 
@@ -122,5 +125,5 @@ export async function bubbleTexts(page: Page): Promise<string[]> {
 /** Opens the app again on a page whose preferences were stored by an earlier page of the context. */
 export async function reopenApp(page: Page): Promise<void> {
   await page.goto('./');
-  await expect(page.getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
+  await expect(page.locator('.drawer-menu-button')).toBeVisible();
 }

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
+import type { TranslationKey } from '../i18n';
 
 /** One action button the chat screen hands to the title bar. */
 export interface TitleAction {
-  /** Fixed English accessible name, e.g. "Check server". */
-  label: string;
+  /** Translation key of the button's accessible name, e.g. "l_check_server". */
+  label: TranslationKey;
   icon: string;
   run: () => void;
   render?: () => ReactNode;

@@ -8,12 +8,20 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeOutline, menuOutline, refreshOutline, settingsOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type AnimationEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type AnimationEvent,
+  type ReactNode,
+} from 'react';
 import { translate } from '../i18n';
 import { useLocale } from '../locale_context';
 import { useProvider } from '../provider/main_provider';
 import { useScreenState } from '../screen_state';
 import { backButtonPriority, startBackButton, useBackButton } from '../widgets/back_button';
+import { useFocusTrap } from '../widgets/focus_trap';
 import { ModelSelector } from '../widgets/model_selector';
 import { OverlayHost } from '../widgets/overlay_host';
 import { TitleList } from '../widgets/title_list';
@@ -38,16 +46,28 @@ export function MyDrawer() {
   useEffect(startBackButton, []);
   useBackButton(backButtonPriority.sidePanel, () => state._handleBackButton());
   const closeSettings = useCallback(() => state._closeSettings(), [state]);
+  const panel = useRef<HTMLDivElement>(null);
 
   const open = state._isDrawerOpen;
   const coveredBySettings = state._isSettingsOpen;
+  useFocusTrap(panel, open, () => state._closeDrawer());
   return (
     <div className="drawer-shell">
       <aside
         className={`drawer-panel${open ? ' drawer-open' : ''}`}
         inert={coveredBySettings || !open}
       >
-        {_listContainer(state)}
+        {/* Open, the panel is all that can be used: a modal dialog to assistive technology. */}
+        <div
+          ref={panel}
+          className="drawer-panel-content"
+          tabIndex={-1}
+          role={open ? 'dialog' : undefined}
+          aria-modal={open || undefined}
+          aria-label={translate('l_conversations')}
+        >
+          {_listContainer(state)}
+        </div>
       </aside>
       <div className={`drawer-main${open ? ' drawer-open' : ''}`} inert={coveredBySettings}>
         <IonPage inert={open}>
@@ -58,7 +78,7 @@ export function MyDrawer() {
         </IonPage>
         {open && <div className="drawer-cover" onClick={() => state._closeDrawer()} />}
       </div>
-      <PushedPage shown={state._isSettingsOpen}>
+      <PushedPage shown={state._isSettingsOpen} onEscape={closeSettings}>
         <MySettings onBack={closeSettings} />
       </PushedPage>
       <OverlayHost />
@@ -72,18 +92,29 @@ function _appbar(state: _MyDrawerState) {
   return (
     <IonToolbar>
       <IonButtons slot="start">
-        <IonButton aria-label="Menu" onClick={() => state._handleMenuButtonPressed()}>
+        <IonButton
+          className="drawer-menu-button"
+          aria-label={translate('l_menu')}
+          aria-expanded={open}
+          onClick={() => state._handleMenuButtonPressed()}
+        >
           <span className="drawer-menu-icon" aria-hidden="true">
             <IonIcon icon={menuOutline} className={open ? 'faded' : undefined} />
             <IonIcon icon={closeOutline} className={open ? undefined : 'faded'} />
           </span>
         </IonButton>
       </IonButtons>
-      <IonTitle className="drawer-title">{_selectModel(state)}</IonTitle>
+      <IonTitle className="drawer-title">
+        <h1 className="drawer-title-heading">{_selectModel(state)}</h1>
+      </IonTitle>
       <IonButtons slot="end">
         {state._titleActions.map((action) => (
-          <IonButton key={action.label} aria-label={action.label} onClick={action.run}>
-            {action.render ? action.render() : <IonIcon slot="icon-only" icon={action.icon} />}
+          <IonButton key={action.label} aria-label={translate(action.label)} onClick={action.run}>
+            {action.render ? (
+              action.render()
+            ) : (
+              <IonIcon slot="icon-only" icon={action.icon} aria-hidden="true" />
+            )}
           </IonButton>
         ))}
       </IonButtons>
@@ -107,27 +138,49 @@ function _selectModel(state: _MyDrawerState) {
 
 function _listContainer(state: _MyDrawerState) {
   return (
-    <div className="drawer-panel-content">
-      <header className="drawer-panel-header">
+    <>
+      <div className="drawer-panel-header">
         <img className="drawer-logo" src={logoUrl} width={24} height={20} alt="" />
-        <span className="drawer-app-name">{translate('l_tellur')}</span>
+        <h2 className="drawer-app-name">{translate('l_tellur')}</h2>
         <span className="drawer-header-space" />
-        <IonButton fill="clear" aria-label="Refresh" onClick={() => state._refreshList()}>
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+        <IonButton
+          fill="clear"
+          className="drawer-refresh-button"
+          aria-label={translate('l_refresh')}
+          onClick={() => state._refreshList()}
+        >
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
-        <IonButton fill="clear" aria-label="Settings" onClick={() => state._openSettings()}>
-          <IonIcon slot="icon-only" icon={settingsOutline} />
+        <IonButton
+          fill="clear"
+          aria-label={translate('l_settings')}
+          onClick={() => state._openSettings()}
+        >
+          <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
         </IonButton>
-      </header>
+      </div>
       <div className="drawer-list">
         <TitleList />
       </div>
-    </div>
+    </>
   );
 }
 
-/** A page over the shell: slides in when shown, slides out before it is discarded. */
-function PushedPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+/**
+ * A page over the shell: slides in when shown, slides out before it is discarded. While shown it
+ * holds the keyboard focus, and Escape leaves it as the back button does.
+ */
+function PushedPage({
+  shown,
+  onEscape,
+  children,
+}: {
+  shown: boolean;
+  onEscape: () => void;
+  children: ReactNode;
+}) {
+  const page = useRef<HTMLDivElement>(null);
+  useFocusTrap(page, shown, onEscape);
   const [present, setPresent] = useState(shown);
   if (shown && !present) setPresent(true);
   if (!present) return null;
@@ -136,6 +189,7 @@ function PushedPage({ shown, children }: { shown: boolean; children: ReactNode }
   };
   return (
     <div
+      ref={page}
       className={`drawer-pushed-page${shown ? '' : ' drawer-leaving'}`}
       inert={!shown}
       onAnimationEnd={onAnimationEnd}

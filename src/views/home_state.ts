@@ -213,9 +213,13 @@ export class _MyHomeState extends ScreenState {
   _init(): void {
     MyEventBus.instance.publish(
       new ChangeTitleEvent([
-        { label: 'Check server', icon: globeOutline, run: () => void this._reloadServerModel() },
-        { label: 'New conversation', icon: chatboxEllipsesOutline, run: () => this._newNote() },
-        { label: 'Share conversation', icon: shareSocialOutline, run: () => void this._shareAll() },
+        { label: 'l_check_server', icon: globeOutline, run: () => void this._reloadServerModel() },
+        { label: 'l_new_conversation', icon: chatboxEllipsesOutline, run: () => this._newNote() },
+        {
+          label: 'l_share_conversation',
+          icon: shareSocialOutline,
+          run: () => void this._shareAll(),
+        },
       ]),
     );
   }

@@ -29,15 +29,17 @@ export function MyHome() {
   const emptyText = translate(provider.isServerConnected ? 'l_no_conversation' : 'l_no_server');
   return (
     <div className="home-view">
-      <ChatList
-        messages={state._messages}
-        isGenerating={state._isGenerating}
-        isLoading={state._isLoading}
-        emptyText={emptyText}
-        locale={locale}
-        onAction={(action, message) => void state._menuRunner(action, message)}
-        onOpenLink={openLink}
-      />
+      <main className="home-main">
+        <ChatList
+          messages={state._messages}
+          isGenerating={state._isGenerating}
+          isLoading={state._isLoading}
+          emptyText={emptyText}
+          locale={locale}
+          onAction={(action, message) => void state._menuRunner(action, message)}
+          onOpenLink={openLink}
+        />
+      </main>
       <InputBar
         value={state._inputController.text}
         onChange={(text) => state.setInput(text)}

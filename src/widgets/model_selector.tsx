@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { translate } from '../i18n';
 import type { Capabilities } from '../provider/model_abilities';
 import { ModelAbilityIcons } from './model_ability_icons';
 import './model_selector.css';
@@ -35,6 +36,7 @@ export function ModelSelector({
         fill="clear"
         className="model-selector"
         aria-haspopup="menu"
+        aria-expanded={isOpen}
         onClick={onToggle}
       >
         <span className="model-selector-name">{name}</span>
@@ -49,6 +51,8 @@ export function ModelSelector({
         side="bottom"
         alignment="start"
         arrow={false}
+        // Ionic keeps the focus inside the open menu, so it is announced as the modal it is.
+        htmlAttributes={{ role: 'dialog', 'aria-label': translate('l_models') }}
         onWillDismiss={onDismiss}
       >
         <MenuEntries entries={entries} onChoose={onChoose} capabilitiesOf={capabilitiesOf} />

@@ -107,6 +107,19 @@ export function OverlayHost() {
     <IonModal
       className="ask-dialog"
       isOpen={question !== null && !question.closing}
+      onWillPresent={(event) => {
+        // The dialog's frame sits in the modal's shadow tree, where the title cannot be referred
+        // to by id; it is named by the title's text instead.
+        const modal = event.target instanceof HTMLElement ? event.target : null;
+        const frame = modal?.shadowRoot?.querySelector('[role="dialog"]');
+        if (question) frame?.setAttribute('aria-label', question.title);
+      }}
+      onDidPresent={(event) => {
+        // The dialog takes the focus, so that keys and screen readers go to it; Ionic gives the
+        // focus back to where it was when the dialog has gone.
+        const modal = event.target instanceof HTMLElement ? event.target : null;
+        modal?.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]')?.focus();
+      }}
       onDidDismiss={() => {
         if (question) questions.finish(question);
       }}

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { HistoryRow } from '../models/model_manager';
 import { translate } from '../i18n';
+import type { HistoryRow } from '../models/model_manager';
 import { useProvider } from '../provider/main_provider';
 import { useScreenState } from '../screen_state';
 import { entryTitle, _TitleListState } from './title_list_state';
@@ -140,7 +140,7 @@ function TitlePanel({
         fill="clear"
         shape="round"
         color="medium"
-        aria-label="Delete conversation"
+        aria-label={translate('l_delete_conversation')}
         onClick={() => void state._deleteQuestion(row.groupid)}
       >
         <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />

@@ -81,8 +81,22 @@ function MarkdownImage({ src, alt, title }: JSX.IntrinsicElements['img'] & Extra
   );
 }
 
+// Code blocks and tables scroll sideways when they are wide; taking the focus lets keys scroll them.
+function ScrollableCode({ node: _node, ...props }: JSX.IntrinsicElements['pre'] & ExtraProps) {
+  return <pre {...props} tabIndex={0} />;
+}
+
+function ScrollableTable({ node: _node, ...props }: JSX.IntrinsicElements['table'] & ExtraProps) {
+  return <table {...props} tabIndex={0} />;
+}
+
 const remarkPlugins = [remarkGfm];
-const components: Components = { a: MarkdownLink, img: MarkdownImage };
+const components: Components = {
+  a: MarkdownLink,
+  img: MarkdownImage,
+  pre: ScrollableCode,
+  table: ScrollableTable,
+};
 
 /**
  * One Markdown text drawn the app's way. Raw HTML in it shows as text (there is no rehype-raw)
