@@ -98,9 +98,9 @@ describe('a screen state attached, detached and attached again', () => {
     await settled();
     expect(published).toEqual(['ChangeTitleEvent']);
     expect(shell._titleActions.map((action) => action.label)).toEqual([
-      'Check server',
-      'New conversation',
-      'Share conversation',
+      'l_check_server',
+      'l_new_conversation',
+      'l_share_conversation',
     ]);
   });
 
