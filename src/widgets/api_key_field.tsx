@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useId } from 'react';
+import { translate } from '../i18n';
 import type { TextBuffer } from './text_fields';
 
 export interface ApiKeyFieldProps {
@@ -41,10 +42,14 @@ export function ApiKeyField(props: ApiKeyFieldProps) {
         <IonButton
           fill="clear"
           className="settings-check-button"
-          aria-label={props.shown ? 'Hide key' : 'Show key'}
+          aria-label={translate(props.shown ? 'l_hide_key' : 'l_show_key')}
           onClick={props.onToggleShown}
         >
-          <IonIcon slot="icon-only" icon={props.shown ? eyeOffOutline : eyeOutline} />
+          <IonIcon
+            slot="icon-only"
+            icon={props.shown ? eyeOffOutline : eyeOutline}
+            aria-hidden="true"
+          />
         </IonButton>
       </div>
       {props.notes.map((note) => (

@@ -43,16 +43,16 @@ export function WhySheet() {
             <code>{diagnosis.setting}</code>
             <IonButton
               fill="clear"
-              aria-label="Copy setting"
+              aria-label={translate('l_copy_setting')}
               onClick={() => void state._copySetting()}
             >
-              <IonIcon slot="icon-only" icon={copyOutline} />
+              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
             </IonButton>
           </div>
         )}
         {state._canOpenAppSettings && (
           <IonButton fill="outline" onClick={() => void state._openAppSettings()}>
-            <IonIcon slot="start" icon={settingsOutline} />
+            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
             {translate('l_why_open_settings')}
           </IonButton>
         )}
