@@ -62,8 +62,8 @@ export function MyDrawer() {
           ref={panel}
           className="drawer-panel-content"
           tabIndex={-1}
-          role={open ? 'dialog' : undefined}
-          aria-modal={open || undefined}
+          role={open && !coveredBySettings ? 'dialog' : undefined}
+          aria-modal={(open && !coveredBySettings) || undefined}
           aria-label={translate('l_conversations')}
         >
           {_listContainer(state)}
