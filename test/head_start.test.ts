@@ -92,6 +92,7 @@ describe('start-up head start', () => {
       'string instruction',
       'string locale',
       'string selectedModel',
+      'string theme',
       'string think',
     ]);
     expect(opens).toEqual(['tellur.db']);
@@ -105,7 +106,7 @@ describe('start-up head start', () => {
     headStart.finish();
 
     // The store took what had begun: no read, open or probe twice.
-    expect(reads).toHaveLength(7);
+    expect(reads).toHaveLength(8);
     expect(opens).toEqual(['tellur.db']);
     expect(requestLine(server)).toEqual(['GET /', 'GET /api/tags']);
     expect(store).toMatchObject({
@@ -120,7 +121,7 @@ describe('start-up head start', () => {
 
     // After start-up, reads, opens and probes ask afresh.
     await store.loadPreferences();
-    expect(reads).toHaveLength(12);
+    expect(reads).toHaveLength(13);
     expect(await store.checkServerConnection()).toBe(true);
     expect(requestLine(server)).toEqual(['GET /', 'GET /api/tags', 'GET /', 'GET /api/tags']);
   });
