@@ -159,7 +159,7 @@ function CodeBlock({ node }: { node: Code }) {
   if (drawn < text.length) parts.push(text.slice(drawn));
   const language = node.lang?.split(/\s+/)[0];
   return (
-    <pre>
+    <pre tabIndex={0}>
       <code className={language ? `language-${language}` : undefined}>{parts}</code>
     </pre>
   );
