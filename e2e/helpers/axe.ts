@@ -4,10 +4,15 @@ import { expect, type Page } from '@playwright/test';
 /** WCAG 2.0 to 2.2, levels A and AA, and axe's own best practices. */
 const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 
-/** Waits until nothing moves, so that colours and sizes are read at rest. */
+/**
+ * Waits until nothing moves, so that colours and sizes are read at rest: the page's animations
+ * and those of Ionic's overlays, which run inside their shadow trees.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
+    [document, ...[...document.querySelectorAll('ion-modal, ion-popover')].map((o) => o.shadowRoot)]
+      .flatMap((root) => root?.getAnimations() ?? [])
+      .every((animation) => animation.playState !== 'running'),
   );
 }
 
