@@ -146,7 +146,11 @@ describe('a streamed text', () => {
     ['inline code', 'Run `npm te', '<code>npm te</code>'],
     ['strike-through', 'Not ~~this', '<del>this</del>'],
     ['a link', 'See [the docs](https://exa', 'the docs'],
-    ['a code fence', '```ts\nconst a', '<pre tabindex="0"><code class="language-ts">const a\n</code></pre>'],
+    [
+      'a code fence',
+      '```ts\nconst a',
+      '<pre tabindex="0"><code class="language-ts">const a\n</code></pre>',
+    ],
   ])('draws half-written %s as it will end, without raw markers', (_, text, expected) => {
     const model = new StreamedMarkdown();
     model.setText(text, true);
