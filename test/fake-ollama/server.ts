@@ -71,6 +71,12 @@ export interface PiecesScript {
   status503Times?: number;
   /** Counters for the done line, in place of the defaults. */
   done?: DoneCounters;
+  /**
+   * Plays the pieces over and over, as a model that never stops would, until this long has
+   * passed; then the done line. Writes wait for the client to read, so a flat-out stream is as
+   * fast as the client takes it.
+   */
+  repeatForMs?: number;
 }
 
 /** A bare list of strings is a `PiecesScript` without options. */
@@ -386,7 +392,8 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     if (Array.isArray(script) || 'pieces' in script) {
       const pieces = Array.isArray(script) ? { pieces: script } : script;
       const thinks = think !== false && capabilitiesOf(model)?.includes('thinking') === true;
-      await playPieces(res, pieces, model, thinks, markCut);
+      if (pieces.repeatForMs !== undefined) await playRepeated(res, pieces, model);
+      else await playPieces(res, pieces, model, thinks, markCut);
     } else {
       await play(res, script, { 'Content-Type': NDJSON_TYPE }, markCut);
     }
@@ -429,6 +436,33 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     }
     if (script.keepOpen) return;
     res.end(doneLine(model, written, script.done));
+  }
+
+  async function playRepeated(res: ServerResponse, script: PiecesScript, requested: string) {
+    const model = script.model ?? requested;
+    const until = Date.now() + (script.repeatForMs ?? 0);
+    res.writeHead(200, { 'Content-Type': NDJSON_TYPE });
+    res.flushHeaders();
+    let written = 0;
+    while (Date.now() < until && script.pieces.length > 0) {
+      for (const piece of script.pieces) {
+        const { content, delayMs } = typeof piece === 'string' ? { content: piece } : piece;
+        const wait = delayMs ?? script.delayMs;
+        if (wait && !(await pause(wait))) return;
+        if (res.destroyed || closing.signal.aborted) return;
+        const flushed = res.write(chatLine(content, model));
+        written++;
+        // A full buffer waits for the client; otherwise the loop still lets others run.
+        if (!flushed) {
+          await new Promise((resolve) => {
+            res.once('drain', resolve);
+            res.once('close', resolve);
+          });
+        } else if (!wait && written % 64 === 0)
+          await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    if (!res.destroyed) res.end(doneLine(model, written));
   }
 
   async function play(
