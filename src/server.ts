@@ -122,6 +122,17 @@ export class WireFormatError extends Error {
   }
 }
 
+/** A line in which the server reports its own failure, in the middle of an answer. */
+export class ServerReportedError extends WireFormatError {
+  /** The server's own words. */
+  readonly reason: string;
+
+  constructor(reason: string) {
+    super(`The server reported an error: ${reason}`);
+    this.reason = reason;
+  }
+}
+
 export interface HttpRequest {
   method: string;
   url: URL;
@@ -594,7 +605,7 @@ function readChatPiece(line: string): ChatPiece {
   } catch (error) {
     // The server reports a failure in the middle of an answer as a line of its own.
     if (typeof json.error === 'string') {
-      throw new WireFormatError(`The server reported an error: ${json.error}`);
+      throw new ServerReportedError(json.error);
     }
     throw error;
   }

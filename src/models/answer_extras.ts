@@ -7,6 +7,8 @@ export const answerMarkers = {
   stopped: 'stopped',
   /** The app was closed or killed while the answer streamed; what came before is kept. */
   interrupted: 'interrupted',
+  /** The server ended the answer early, or went silent; what came before is kept. */
+  cutOff: 'cut_off',
 } as const;
 
 /** What is kept of an answer beside the pair itself: none of it is copied, shared or sent back. */

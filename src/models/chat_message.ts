@@ -26,6 +26,10 @@ export interface TextMessage extends MessageBase {
   readonly isThinking?: boolean;
   /** An answer still being written: more text may follow. */
   readonly streaming?: boolean;
+  /** Why an answer failed, in plain text, when more is known than that it did. */
+  readonly failureReason?: string;
+  /** Why storing this answer failed; it stays on screen, unsaved, until a retry stores it. */
+  readonly saveFailure?: string;
 }
 
 export interface CustomMessage extends MessageBase {

@@ -11,6 +11,7 @@ import { capacitorPreferences } from './preferences_capacitor';
 import { fitPicture } from './picture_fit';
 import { browserSecrets } from './secrets_browser';
 import { openBrowserDatabase } from './sqlite_browser';
+import { webStorageSpace } from './storage_space';
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
@@ -88,5 +89,6 @@ export function browserPlatform(): Platform {
     screenAwake: browserScreenAwake(),
     lifecycle: browserPageLifecycle,
     appearance: browserAppearance,
+    storageSpace: webStorageSpace,
   };
 }

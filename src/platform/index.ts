@@ -13,6 +13,7 @@ import type { SecretStore } from './secrets';
 import type { ScreenAwake } from './screen_awake';
 import type { ShareSheet } from './share';
 import type { SqliteOpener } from './sqlite';
+import type { StorageSpace } from './storage_space';
 
 /** Every outside service the app uses, chosen once at start-up for the target it runs on. */
 export interface Platform {
@@ -33,6 +34,8 @@ export interface Platform {
   screenAwake: ScreenAwake;
   lifecycle: PageLifecycle;
   appearance: Appearance;
+  /** How close the app's storage is to full, so that the user hears before a save fails. */
+  storageSpace: StorageSpace;
 }
 
 let current: Platform | null = null;

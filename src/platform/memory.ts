@@ -4,6 +4,7 @@ import type { Platform } from './index';
 import type { Preferences } from './preferences';
 import type { SecretKeeping, SecretStore } from './secrets';
 import type { SqliteOpener } from './sqlite';
+import type { StorageEstimate } from './storage_space';
 
 /** Preferences held in a Map: what Node tests start the store with. */
 export function memoryPreferences(initial: Record<string, string | number> = {}): Preferences & {
@@ -84,6 +85,8 @@ export interface PlatformRecord {
   hide(): void;
   shown(): void;
   hidden: boolean;
+  /** What the storage estimate answers; null as where the platform cannot tell. */
+  storage: StorageEstimate | null;
 }
 
 /** A whole platform for Node tests: real SQLite through the given opener, the rest recorded. */
@@ -108,6 +111,7 @@ export function memoryPlatform(
     shown() {
       record.hidden = false;
     },
+    storage: null,
   };
   const platform: Platform = {
     preferences,
@@ -161,6 +165,7 @@ export function memoryPlatform(
       isHidden: () => record.hidden,
     },
     appearance: memoryAppearance(),
+    storageSpace: { estimate: async () => record.storage },
   };
   return { platform, record };
 }

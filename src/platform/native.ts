@@ -12,6 +12,7 @@ import { nativeClipboard, nativeShareSheet } from './native_share';
 import { capacitorPreferences } from './preferences_capacitor';
 import { nativeSecrets } from './secrets_native';
 import { openNativeDatabase } from './sqlite_native';
+import { webStorageSpace } from './storage_space';
 
 /** The phone's own services, through the Capacitor plugins. */
 export function nativePlatform(): Platform {
@@ -45,5 +46,6 @@ export function nativePlatform(): Platform {
     screenAwake: nativeScreenAwake,
     lifecycle: nativePageLifecycle,
     appearance: nativeAppearance,
+    storageSpace: webStorageSpace,
   };
 }

@@ -2,8 +2,9 @@ import type { HistoryRow } from '../models/model_manager';
 import type { ServerMessage } from '../server';
 
 /**
- * The four buttons under an answer, by number: ask again, copy, share, delete; and the two under an
- * answer cut off by an earlier run: send its question again, keep it as it came.
+ * The four buttons under an answer, by number: ask again, copy, share, delete; the two under an
+ * answer cut off by an earlier run: send its question again, keep it as it came; and the retry of
+ * an answer that could not be stored.
  */
 export const answerActions = {
   askAgain: 0,
@@ -12,6 +13,7 @@ export const answerActions = {
   delete: 3,
   resendInterrupted: 4,
   keepInterrupted: 5,
+  retrySave: 6,
 } as const;
 export type AnswerAction = (typeof answerActions)[keyof typeof answerActions];
 

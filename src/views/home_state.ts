@@ -10,6 +10,7 @@ import {
 } from '../helpers/event_bus';
 import { AwakeWhileStreaming } from '../helpers/awake_while_streaming';
 import { overlays } from '../helpers/overlays';
+import { StorageWarning } from '../helpers/storage_warning';
 import { translate } from '../i18n';
 import { answerMarkers, noExtras, type AnswerExtras } from '../models/answer_extras';
 import {
@@ -19,7 +20,7 @@ import {
   type CustomMessage,
   type TextMessage,
 } from '../models/chat_message';
-import { localTimestamp, type Draft, type HistoryRow } from '../models/model_manager';
+import { localTimestamp, type Draft, type HistoryRow, type NewPair } from '../models/model_manager';
 import { platform } from '../platform';
 import { NotPictureError } from '../platform/picker';
 import { thinkField, type KeepAlive, type ThinkChoice } from '../provider/answer_settings';
@@ -29,6 +30,7 @@ import { ScreenState, type Detach } from '../screen_state';
 import { AskDialog } from '../widgets/dialogs';
 import { DraftSaver, tapPieces } from './draft_saver';
 import { draftIdOf, interruptedMessages } from './interrupted_answers';
+import { answerEnding, failureReason } from './answer_ending';
 import {
   askServer,
   isThinking,
@@ -84,12 +86,27 @@ interface StoredLivePair {
   readonly ids: PairIds;
 }
 
+/** A pair that could not be stored, with everything needed to store it again. */
+interface UnsavedPair {
+  readonly pair: NewPair;
+  readonly extras: AnswerExtras;
+  /** The draft kept while it streamed; storing the pair drops it. */
+  readonly draftId: string;
+  readonly live: StoredLivePair;
+  readonly question: TextMessage;
+  answer: TextMessage;
+  /** A retry is under way. */
+  retrying: boolean;
+}
+
 /** The same message as `previous` when nothing shown differs, so its bubble need not draw again. */
 function sameOrNew(previous: ChatMessage | undefined, next: ChatMessage): ChatMessage {
   if (!previous || previous.kind !== next.kind || previous.createdAt !== next.createdAt)
     return next;
   if (previous.kind === 'text' && next.kind === 'text') {
     if (previous.text !== next.text || !sameExtras(previous.extras, next.extras)) return next;
+    if (previous.failureReason !== next.failureReason) return next;
+    if (previous.saveFailure !== next.saveFailure) return next;
   }
   const [a, b] = [previous.metadata ?? {}, next.metadata ?? {}];
   const keys = Object.keys(b);
@@ -185,6 +202,9 @@ export class _MyHomeState extends ScreenState {
   private readonly _liveIdsByRow = new Map<number, PairIds>();
   /** By conversation: resolves when every pair asked there so far is stored or given up. */
   private readonly _askingOrder = new Map<string, Promise<void>>();
+  /** Answered pairs whose storing failed: shown with their conversation until a retry stores them. */
+  private readonly _unsavedPairs: UnsavedPair[] = [];
+  private readonly _storageWarning = new StorageWarning();
 
   constructor(provider: MainProvider, frames: FrameClock = animationFrames) {
     super();
@@ -343,9 +363,10 @@ export class _MyHomeState extends ScreenState {
     const { answer, model, error } = outcome;
     generation.draft.stop();
     const stopped = error !== undefined && generation.stop.signal.aborted;
-    if (error !== undefined && !(stopped && answer.received)) {
-      if (stopped) this._withdrawQuestion(generation);
-      else this._showFailure(generation, error);
+    const ending = stopped ? null : answerEnding(answer, error);
+    if ((stopped && !answer.received) || ending?.kind === 'failed') {
+      if (ending?.kind === 'failed') this._showFailure(generation, ending.error);
+      else this._withdrawQuestion(generation);
       // Cut off while the app was away (a closing page aborts its requests too): an interruption,
       // whose text is kept for the next start. Otherwise nothing of the answer is kept.
       if (stopped || !platform().lifecycle.isHidden()) {
@@ -356,6 +377,12 @@ export class _MyHomeState extends ScreenState {
       this.redraw();
       return;
     }
+    if (ending?.kind === 'cut_off') console.log(`The answer was cut off: ${String(error ?? '')}`);
+    const marker = stopped
+      ? answerMarkers.stopped
+      : ending?.kind === 'cut_off'
+        ? answerMarkers.cutOff
+        : null;
     generation.streaming = false;
     this._showAnswerMessage(generation, { ...generation.answer, streaming: false });
     this._isGenerating = this._generations.some((g) => g.streaming);
@@ -368,25 +395,27 @@ export class _MyHomeState extends ScreenState {
       ids: { picture: generation.pictureId, question: question.id, answer: generation.answer.id },
     };
     await generation.earlierStored;
+    const newPair: NewPair = {
+      groupid: pair.groupId,
+      instruction: generation.instruction,
+      question: pair.question,
+      answer: pair.answer,
+      image: pair.image,
+      engine: model,
+    };
+    const extras = extrasOf(answer, marker);
     this._storedLivePairs.push(pair);
     try {
-      generation.rowId = await provider.database.insertPair(
-        {
-          groupid: pair.groupId,
-          instruction: generation.instruction,
-          question: pair.question,
-          answer: pair.answer,
-          image: pair.image,
-          engine: model,
-        },
-        {
-          extras: extrasOf(answer, stopped ? answerMarkers.stopped : null),
-          draftId: generation.draft.id,
-        },
-      );
-    } catch {
-      // Logged by the database; the reload shows the conversation without the pair.
+      generation.rowId = await provider.database.insertPair(newPair, {
+        extras,
+        draftId: generation.draft.id,
+      });
+    } catch (saveError) {
+      // Logged by the database. The answer stays on screen, unsaved, so nothing is lost.
+      this._storedLivePairs.splice(this._storedLivePairs.indexOf(pair), 1);
+      this._keepUnsaved(generation, pair, newPair, extras, saveError);
     }
+    void this._storageWarning.check();
     this._endGeneration(generation);
     generation.release();
     MyEventBus.instance.publish(new RefreshMainListEvent());
@@ -426,14 +455,75 @@ export class _MyHomeState extends ScreenState {
     return { ...outcome, model };
   }
 
+  /** A pair that could not be stored stays on screen with the reason and a retry. */
+  private _keepUnsaved(
+    generation: Generation,
+    live: StoredLivePair,
+    pair: NewPair,
+    extras: AnswerExtras,
+    error: unknown,
+  ): void {
+    const answer: TextMessage = {
+      ...generation.answer,
+      extras,
+      isThinking: false,
+      saveFailure: saveFailureText(error),
+    };
+    this._showAnswerMessage(generation, answer);
+    this._unsavedPairs.push({
+      pair,
+      extras,
+      draftId: generation.draft.id,
+      live,
+      question: generation.question,
+      answer,
+      retrying: false,
+    });
+  }
+
+  /** Stores an unsaved pair again; it keeps its bubbles, and says why should it fail again. */
+  private async _retrySave(answerId: string): Promise<void> {
+    const unsaved = this._unsavedPairs.find((entry) => entry.answer.id === answerId);
+    if (!unsaved || unsaved.retrying) return;
+    unsaved.retrying = true;
+    this._storedLivePairs.push(unsaved.live);
+    try {
+      await this.provider.database.insertPair(unsaved.pair, {
+        extras: unsaved.extras,
+        draftId: unsaved.draftId,
+      });
+    } catch (error) {
+      this._storedLivePairs.splice(this._storedLivePairs.indexOf(unsaved.live), 1);
+      unsaved.retrying = false;
+      this._replaceUnsavedAnswer(unsaved, {
+        ...unsaved.answer,
+        saveFailure: saveFailureText(error),
+      });
+      void this._storageWarning.check();
+      return;
+    }
+    this._unsavedPairs.splice(this._unsavedPairs.indexOf(unsaved), 1);
+    MyEventBus.instance.publish(new RefreshMainListEvent());
+    if (this.provider.groupId === unsaved.pair.groupid) await this._loadHistoryChats();
+  }
+
+  private _replaceUnsavedAnswer(unsaved: UnsavedPair, answer: TextMessage): void {
+    const shown = unsaved.answer;
+    unsaved.answer = answer;
+    this._messages = this._messages.map((message) => (message === shown ? answer : message));
+    this.redraw();
+  }
+
   /** A failed answer says so in its bubble; the picture waits for the next question. */
   private _showFailure(generation: Generation, error: unknown): void {
+    const reason = failureReason(error);
     this._showAnswerMessage(generation, {
       ...generation.answer,
       text: translate('l_error_1'),
       extras: undefined,
       isThinking: false,
       streaming: false,
+      ...(reason !== null && { failureReason: reason }),
     });
     console.log(String(error));
     if (generation.image !== null && this._pendingImage === null) {
@@ -653,9 +743,30 @@ export class _MyHomeState extends ScreenState {
       }
       this._messages = [generation.answer, generation.question, ...this._messages];
     }
+    for (const unsaved of this._unsavedPairs) {
+      if (unsaved.pair.groupid === this.provider.groupId) this._placeUnsaved(unsaved);
+    }
     if (this._pendingImage !== null) {
       this._makeImageMessageAdd(this._pendingImage, this._pendingPictureId);
     }
+  }
+
+  /** An unsaved pair goes where it was asked: above every message that came after it. */
+  private _placeUnsaved(unsaved: UnsavedPair): void {
+    // Stored pairs carry whole seconds: one stored in the second it was asked came after it.
+    const askedSecond = Math.floor((unsaved.question.createdAt ?? 0) / 1000) * 1000;
+    let at = 0;
+    while (at < this._messages.length) {
+      const time = this._messages[at].createdAt;
+      if (time !== undefined && time < askedSecond) break;
+      at++;
+    }
+    // A picture has no time; it is passed with the newer question it belongs to.
+    const pair: ChatMessage[] = [unsaved.answer, unsaved.question];
+    if (unsaved.pair.image !== null) {
+      pair.push(imageMessage(unsaved.pair.image, unsaved.live.ids.picture));
+    }
+    this._messages = [...this._messages.slice(0, at), ...pair, ...this._messages.slice(at)];
   }
 
   _makeMessageAdd(
@@ -745,6 +856,10 @@ export class _MyHomeState extends ScreenState {
   async _menuRunner(action: AnswerAction, message: ChatMessage): Promise<void> {
     if (action === answerActions.resendInterrupted) return this._askInterruptedAgain(message);
     if (action === answerActions.keepInterrupted) return this._keepInterrupted(message);
+    if (action === answerActions.retrySave) {
+      await this._retrySave(message.id);
+      return;
+    }
     const rowId = message.metadata?.id;
     if (typeof rowId !== 'number') return;
     const database = this.provider.database;
@@ -802,4 +917,10 @@ export class _MyHomeState extends ScreenState {
     MyEventBus.instance.publish(new RefreshMainListEvent());
     this._newNote();
   }
+}
+
+/** The database's reason, short enough for a line under the answer. */
+function saveFailureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }

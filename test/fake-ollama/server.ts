@@ -446,11 +446,15 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     let written = 0;
     while (Date.now() < until && script.pieces.length > 0) {
       for (const piece of script.pieces) {
-        const { content, delayMs } = typeof piece === 'string' ? { content: piece } : piece;
-        const wait = delayMs ?? script.delayMs;
+        const scripted = typeof piece === 'string' ? { content: piece } : piece;
+        const wait = scripted.delayMs ?? script.delayMs;
         if (wait && !(await pause(wait))) return;
         if (res.destroyed || closing.signal.aborted) return;
-        const flushed = res.write(chatLine(content, model));
+        const line =
+          'thinking' in scripted
+            ? thinkingLine(scripted.thinking, model)
+            : chatLine(scripted.content, model);
+        const flushed = res.write(line);
         written++;
         // A full buffer waits for the client; otherwise the loop still lets others run.
         if (!flushed) {

@@ -5,6 +5,7 @@ import { answerMarkers } from '../../models/answer_extras';
 const markerTextKeys: ReadonlyMap<string, TranslationKey> = new Map([
   [answerMarkers.stopped, 'l_stopped'],
   [answerMarkers.interrupted, 'l_interrupted'],
+  [answerMarkers.cutOff, 'l_cut_off'],
 ]);
 
 /** The translation key that tells how an answer ended, or null when there is nothing to say. */

@@ -7,6 +7,7 @@ import { translate } from '../../i18n';
 import { draftIdOf } from '../../views/interrupted_answers';
 import { AnswerDetails } from './answer_details';
 import { AnswerMarker } from './answer_marker';
+import { AnswerNotes } from './answer_notes';
 import { isEmojiOnly } from './layout';
 import { MarkdownView } from './lazy_markdown';
 import { leasePictureUrl } from './lazy_pictures';
@@ -86,6 +87,10 @@ function TextBubble({
       {interrupted && message.authorId === assistantId && (
         <InterruptedActions message={message} onAction={onAction} />
       )}
+      <AnswerNotes
+        message={message}
+        onRetrySave={() => onAction(answerActions.retrySave, message)}
+      />
       {showActions && (
         <div className="chat-actions">
           {actionButtons.map(({ action, label, icon }) => (
