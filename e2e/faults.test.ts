@@ -36,8 +36,10 @@ interface Fault {
   sends?: number;
   /** The stream was open when it failed: the app must break it off. */
   cancels?: boolean;
-  /** The protocol has no time limit: the answer keeps waiting. */
+  /** Models may take minutes to load: well within the first piece's limit, the answer waits. */
   waits?: boolean;
+  /** The server's own words, shown under the failure. */
+  reason?: string;
   /** What the console line about the failure says. */
   logged?: RegExp;
   timeoutMs?: number;
@@ -55,12 +57,14 @@ const faults: Fault[] = [
     name: 'the server answers 500',
     script: { status: 500, body: '{"error":"llama runner process has terminated"}' },
     logged: /"code": 500[\s\S]*llama runner process has terminated/,
+    reason: 'llama runner process has terminated',
   },
   {
     name: 'the server answers 503 every time',
     script: { status: 503, body: errorLine('server busy, please try again') },
     sends: 16,
     logged: /"code": 503/,
+    reason: 'server busy, please try again',
     timeoutMs: 30_000,
   },
   {
@@ -77,6 +81,7 @@ const faults: Fault[] = [
     script: { chunks: [chatLine('Half'), errorLine('model runner crashed')], keepOpen: true },
     cancels: true,
     logged: /model runner crashed/,
+    reason: 'model runner crashed',
   },
   {
     name: 'the stream holds invalid UTF-8',
@@ -119,7 +124,8 @@ test.describe('a server that fails', () => {
         await expect.poll(() => server.chats.length).toBe(1);
         await expectConversation(page, [question, '...']);
       } else {
-        await expectConversation(page, [question, en.l_error_1], { timeout: fault.timeoutMs });
+        const failure = `${en.l_error_1}${fault.reason ?? ''}`;
+        await expectConversation(page, [question, failure], { timeout: fault.timeoutMs });
       }
       if (fault.cancels) await server.waitForCancelledChats(1);
       expect(server.chats).toHaveLength(fault.sends ?? 1);
