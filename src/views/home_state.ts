@@ -647,10 +647,13 @@ export class _MyHomeState extends ScreenState {
   /**
    * Shows after the stored pairs the answers cut off by an earlier run of the app, each as the
    * pair it was, marked and with its own two actions. The drafts of answers still streaming (or
-   * waiting to be stored) in this page are theirs, and show as those do.
+   * waiting to be stored, or shown unsaved) in this page are theirs, and show as those do.
    */
   private _addInterrupted(drafts: readonly Draft[]): void {
-    const live = new Set(this._generations.map((generation) => generation.draft.id));
+    const live = new Set([
+      ...this._generations.map((generation) => generation.draft.id),
+      ...this._unsavedPairs.map((unsaved) => unsaved.draftId),
+    ]);
     this._interrupted = drafts.filter((draft) => !live.has(draft.id));
     for (const draft of this._interrupted) {
       this._messages = [...interruptedMessages(draft), ...this._messages];
