@@ -21,11 +21,17 @@ const workDir = join(root, 'bench', 'results', 'startup');
 const baselineCommit = 'ca9dd73ba5350ebf61569b61ae54406f3415cd15';
 const runs = Number(process.env.STARTUP_RUNS ?? 3);
 const firstPaintBudgetKiB = 250;
+/** A cold reopen's main screen, by CPU slowdown, and the newest bubble after it. */
+const mainScreenTargetMs = { 1: 350, 4: 1000 };
+const newestBubbleTargetMs = 150;
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-const answerHeading = /^#+\s*(.+)$/m.exec(
-  JSON.parse(readFileSync(join(root, 'public/assets/translations/en-US.json'), 'utf8')).l_a3,
-)[1];
+/** The last link text of the newest stored answer: the end of the bubble, which shows first. */
+const answerEnd = [
+  ...JSON.parse(
+    readFileSync(join(root, 'public/assets/translations/en-US.json'), 'utf8'),
+  ).l_a3.matchAll(/\[([^\]]+)\]\(/g),
+].at(-1)[1];
 
 /** The app as the current tree builds it. */
 async function buildCurrent() {
@@ -104,7 +110,7 @@ async function serve(outDir) {
 }
 
 /** Marks, in ms since navigation: first paint, main screen, newest bubble, longest task. */
-function installMarks(heading) {
+function installMarks(end) {
   const marks = { longestTaskMs: 0 };
   globalThis.__startupMarks = marks;
   new PerformanceObserver((list) => {
@@ -112,10 +118,15 @@ function installMarks(heading) {
       marks.longestTaskMs = Math.max(marks.longestTaskMs, entry.duration);
     }
   }).observe({ type: 'longtask', buffered: true });
-  const newestBubble = () =>
-    [...document.querySelectorAll('.chat-markdown h1, .chat-markdown h2, .chat-markdown h3')].some(
-      (node) => node.textContent.trim() === heading,
+  // The list is drawn bottom up: its first bubble is the newest. Drawn means drawn as Markdown.
+  const newestBubble = () => {
+    const markdown = document.querySelector('.chat-item .chat-markdown');
+    return (
+      markdown !== null &&
+      !markdown.classList.contains('chat-markdown-plain') &&
+      [...markdown.querySelectorAll('a')].some((link) => link.textContent === end)
     );
+  };
   const look = () => {
     const now = performance.now();
     marks.mainMs ??= document.querySelector('.drawer-main ion-toolbar.hydrated') ? now : undefined;
@@ -130,7 +141,7 @@ async function reopen(context, url, cpuRate) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-  await page.addInitScript(installMarks, answerHeading);
+  await page.addInitScript(installMarks, answerEnd);
   await page.goto(url);
   await page.waitForFunction(() => globalThis.__startupMarks?.bubbleMs !== undefined, null, {
     timeout: 30_000,
@@ -296,9 +307,22 @@ async function main() {
     }),
   );
   const current = sizes[0][1];
-  console.log(
-    `\nFirst-paint scripts: ${kib(current.firstPaintKiB)} of at most ${firstPaintBudgetKiB} KiB`,
-  );
+  console.log('\nLater chunks of this build, gzip:');
+  for (const chunk of current.later.filter((entry) => entry.kib >= 1)) {
+    console.log(`  ${chunk.path} ${kib(chunk.kib)}`);
+  }
+
+  console.log('\nTargets, this build:');
+  const check = (label, value, limit, unit) =>
+    console.log(
+      `  ${value <= limit ? 'met    ' : 'NOT MET'}  ${label}: ${Math.round(value)} ${unit} (at most ${limit})`,
+    );
+  for (const row of rows.filter((entry) => entry.label === builds[0].label)) {
+    const condition = `CPU ${row.cpuRate}x, server ${row.serverLabel}`;
+    check(`main screen, ${condition}`, row.mainMs, mainScreenTargetMs[row.cpuRate], 'ms');
+    check(`newest bubble after it, ${condition}`, row.bubbleAfterMs, newestBubbleTargetMs, 'ms');
+  }
+  check('first-paint scripts', current.firstPaintKiB, firstPaintBudgetKiB, 'KiB gzip');
 }
 
 main().catch((error) => {
