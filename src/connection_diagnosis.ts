@@ -1,7 +1,7 @@
 // Why the server can't be reached, from what a client can learn: the address, the page it runs
 // in, and how a few requests to that one server went. Pure: the requests are made elsewhere.
 import { probeTimeoutMs } from './config';
-import type { Runtime } from './platform/runtime';
+import type { Runtime } from './platform/types';
 
 export const causes = [
   'no_scheme',

@@ -1,7 +1,7 @@
 // Sends the few requests that tell why the server can't be reached, to the one address the user
 // typed and nowhere else, and hands what they saw to the diagnosis.
 import { addressFault, diagnose, type Answer, type Diagnosis } from './connection_diagnosis';
-import type { Runtime } from './platform/runtime';
+import type { Runtime } from './platform/types';
 
 export interface DoctorOptions {
   /** How long each request may take before it counts as unanswered. */

@@ -1,5 +1,5 @@
 import type englishTexts from '../public/assets/translations/en-US.json';
-import type { Preferences } from './platform/preferences';
+import type { Preferences } from './platform/types';
 
 export const supportedLocales = ['en-US', 'ko-KR', 'ja-JP'] as const;
 export type LocaleTag = (typeof supportedLocales)[number];

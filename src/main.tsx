@@ -21,7 +21,7 @@ import {
   type TranslationKey,
 } from './i18n';
 import { LocaleContext } from './locale_context';
-import { HistoryStorageError, type StorageProblem } from './platform/sqlite';
+import { HistoryStorageError, type StorageProblem } from './platform/types';
 import { registerAppShellWorker } from './pwa';
 import { ThemeContext, ThemeSetting } from './theme_setting';
 import { MainProvider, ProviderContext } from './provider/main_provider';

@@ -1,4 +1,4 @@
-import { runsInNativeApp } from './platform/native_runtime';
+import { runsInNativeApp } from './platform/select';
 import { registerOfflineWorker } from './platform/service_worker';
 
 function register(): void {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { Appearance } from './platform/appearance';
-import type { Preferences } from './platform/preferences';
+import type { Appearance } from './platform/types';
+import type { Preferences } from './platform/types';
 import { prefKeys } from './provider/pref_keys';
 
 const themePrefKey = prefKeys.theme;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AwakeWhileStreaming } from '../src/helpers/awake_while_streaming';
 import { installPlatform } from '../src/platform';
-import { memoryPlatform } from '../src/platform/memory';
-import { nodeSqliteOpener } from '../src/platform/sqlite_node';
+import { memoryPlatform } from './support/memory';
+import { nodeSqliteOpener } from './support/sqlite_node';
 
 describe('screen kept on while answers stream', () => {
   it('from the first stream until the last one ends, whatever order they end in', async () => {

@@ -8,7 +8,7 @@ import {
   type Answer,
   type Observations,
 } from '../src/connection_diagnosis';
-import type { Runtime } from '../src/platform/runtime';
+import type { Runtime } from '../src/platform/types';
 
 const browser: Runtime = { target: 'browser', origin: 'http://tellur.home:8080' };
 const httpsPage: Runtime = { target: 'browser', origin: 'https://tellur.example.org' };

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConnectionDoctor } from '../src/connection_doctor';
-import type { Runtime } from '../src/platform/runtime';
+import type { Runtime } from '../src/platform/types';
 import { startForeignServer } from './fake-ollama/foreign';
 import { startFakeOllama, type FakeOllama } from './fake-ollama/server';
 import { unusedLoopbackUrl } from './helpers/app';

@@ -7,9 +7,9 @@ import {
 import { noExtras } from '../src/models/answer_extras';
 import { QDatabase, type Draft } from '../src/models/model_manager';
 import { installPlatform } from '../src/platform';
-import { memoryPlatform } from '../src/platform/memory';
-import type { SqliteDriver } from '../src/platform/sqlite';
-import { nodeSqliteOpener } from '../src/platform/sqlite_node';
+import { memoryPlatform } from './support/memory';
+import type { SqliteDriver } from '../src/platform/types';
+import { nodeSqliteOpener } from './support/sqlite_node';
 
 /** One start of the app on a fresh in-memory database, its sample conversation removed. */
 async function emptyProfile(): Promise<{ db: QDatabase; driver: SqliteDriver }> {

@@ -7,8 +7,8 @@ import {
   translate,
   type LocaleTag,
 } from '../src/i18n';
-import { canonicalLocaleName } from '../src/platform/device_locale';
-import { memoryPreferences } from '../src/platform/memory';
+import { canonicalLocaleName } from '../src/platform/mapping';
+import { memoryPreferences } from './support/memory';
 
 const files = Object.fromEntries(
   supportedLocales.map((tag) => [

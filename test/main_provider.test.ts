@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QDatabase } from '../src/models/model_manager';
 import { installPlatform } from '../src/platform';
-import { memoryPlatform, memoryPreferences } from '../src/platform/memory';
-import { nodeSqliteOpener } from '../src/platform/sqlite_node';
+import { memoryPlatform, memoryPreferences } from './support/memory';
+import { nodeSqliteOpener } from './support/sqlite_node';
 import { MainProvider, noModelsName } from '../src/provider/main_provider';
 import { startFakeOllama, type FakeOllama, type RecordedRequest } from './fake-ollama/server';
 import { unusedLoopbackUrl } from './helpers/app';

@@ -4,9 +4,9 @@ import { Localization, type LocaleTag } from '../src/i18n';
 import { noExtras, type AnswerExtras } from '../src/models/answer_extras';
 import { QDatabase, type Draft, type HistoryRow, type NewPair } from '../src/models/model_manager';
 import { installPlatform } from '../src/platform';
-import { memoryPlatform, memoryPreferences } from '../src/platform/memory';
-import type { SqliteDriver, SqliteOpener } from '../src/platform/sqlite';
-import { nodeSqliteOpener, type NodeSqliteDriver } from '../src/platform/sqlite_node';
+import { memoryPlatform, memoryPreferences } from './support/memory';
+import type { SqliteDriver, SqliteOpener } from '../src/platform/types';
+import { nodeSqliteOpener, type NodeSqliteDriver } from './support/sqlite_node';
 
 const columns = [
   'id INTEGER PRIMARY KEY AUTOINCREMENT',

@@ -7,7 +7,7 @@ import {
   linkRoute,
   localeNameFromLanguageTag,
   packageInfoFromAppInfo,
-} from '../src/platform/native_mapping';
+} from '../src/platform/mapping';
 import { bytesToBase64, photoToBase64, type PickedPhoto } from '../src/platform/picked_photo';
 
 describe('device language', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SecretStore } from '../src/platform/secrets';
+import type { SecretStore } from '../src/platform/types';
 import { secretNames } from '../src/server_auth';
 import { _MySettingsState } from '../src/views/settings_state';
 import { _WhySheetState } from '../src/views/why_sheet_state';

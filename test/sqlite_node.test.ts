@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodeSqliteOpener } from '../src/platform/sqlite_node';
+import { nodeSqliteOpener } from './support/sqlite_node';
 
 describe('Node database opener', () => {
   it('opens a fresh database at every call', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { SqliteConnection, SqliteDriver } from '../src/platform/sqlite';
-import { nodeSqliteOpener } from '../src/platform/sqlite_node';
-import { queuedDriver } from '../src/platform/sqlite_queue';
+import type { SqliteConnection, SqliteDriver } from '../src/platform/types';
+import { nodeSqliteOpener } from './support/sqlite_node';
+import { queuedDriver } from '../src/platform/sqlite/queue';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

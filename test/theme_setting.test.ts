@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryAppearance, memoryPreferences } from '../src/platform/memory';
+import { memoryAppearance, memoryPreferences } from './support/memory';
 import { ThemeSetting, type ThemeChoice } from '../src/theme_setting';
 
 async function loaded(stored: unknown, systemDark = false) {

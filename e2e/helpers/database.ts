@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import type { SqlRow, SqlValue } from '../../src/platform/sqlite';
-import type { WorkerReply, WorkerRequest } from '../../src/platform/sqlite_worker';
+import type { SqlRow, SqlValue } from '../../src/platform/types';
+import type { WorkerReply, WorkerRequest } from '../../src/platform/sqlite/browser_worker';
 
 // The app's stored history, read and written through the app's own database worker on a blank
 // page of the app's origin, so that shipped code needs no test hook. The app must not be open in
@@ -41,7 +41,7 @@ async function databaseWorkerUrl(page: Page): Promise<string> {
   const entry = /<script[^>]+src="([^"]+\.js)"/.exec(await index.text())?.[1];
   if (!entry) throw new Error('No entry script in index.html');
   const script = await (await page.request.get(entry)).text();
-  const worker = /sqlite\.worker-[\w-]+\.js/.exec(script)?.[0];
+  const worker = /browser_worker-[\w-]+\.js/.exec(script)?.[0];
   if (!worker) throw new Error('No database worker named in the entry script');
   return new URL(`assets/${worker}`, index.url()).href;
 }

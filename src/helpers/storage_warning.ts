@@ -1,6 +1,6 @@
 import { translate } from '../i18n';
 import { platform } from '../platform';
-import type { StorageEstimate } from '../platform/storage_space';
+import type { StorageEstimate } from '../platform/types';
 import { overlays } from './overlays';
 
 /** Below this much room, or a tenth of the quota, saving the next answers may fail. */

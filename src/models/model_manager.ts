@@ -1,7 +1,7 @@
 import { translate } from '../i18n';
 import { platform } from '../platform';
 import { HistoryFileWriter, type HistoryFileChunk } from './history_file';
-import type { SqlRow, SqlStatement, SqliteDriver, SqlValue } from '../platform/sqlite';
+import type { SqlRow, SqlStatement, SqliteDriver, SqlValue } from '../platform/types';
 import { isEmptyExtras, type AnswerExtras } from './answer_extras';
 
 /** One stored question and answer pair; pairs sharing `groupid` form a conversation. */

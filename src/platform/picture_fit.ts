@@ -1,4 +1,11 @@
-import { maxPictureSide, NotPictureError, scaledPictureQuality, scaledPictureType } from './picker';
+import { NotPictureError } from './types';
+
+/** The longest side a picture is sent and stored with; larger ones are scaled down first. */
+export const maxPictureSide = 2048;
+
+/** How scaled-down pictures are encoded: JPEG, which every vision model reads, at good quality. */
+export const scaledPictureType = 'image/jpeg';
+export const scaledPictureQuality = 0.9;
 
 /** The size that fits the longest side into `maxSide`, the aspect kept; null when it fits already. */
 export function fittedSize(

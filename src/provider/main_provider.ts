@@ -1,9 +1,8 @@
 import { createContext, useContext } from 'react';
 import { defaultBaseUrl } from '../config';
 import { QDatabase } from '../models/model_manager';
-import type { PackageInfo } from '../platform/app_info';
 import { platform } from '../platform';
-import type { Preferences } from '../platform/preferences';
+import type { PackageInfo, Preferences } from '../platform/types';
 import { ServerClient, type ModelEntry } from '../server';
 import {
   authHeaders,

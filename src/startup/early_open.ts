@@ -1,4 +1,4 @@
-import type { SqliteDriver, SqliteOpener } from '../platform/sqlite';
+import type { SqliteDriver, SqliteOpener } from '../platform/types';
 
 /**
  * An opener whose first open of one file was begun ahead of time: the database engine starts and

@@ -7,7 +7,8 @@ import {
   type TranslationLoader,
 } from '../i18n';
 import { databaseFileName } from '../models/model_manager';
-import { installPlatform, type Platform } from '../platform';
+import { installPlatform } from '../platform';
+import type { Platform } from '../platform/types';
 import { prefKeys } from '../provider/pref_keys';
 import { authHeaders, readStoredSignIn, secretNames } from '../server_auth';
 import { serverProbe } from '../server_probe';

@@ -1,5 +1,4 @@
-import type { SecretKeeping, SecretStore } from '../platform/secrets';
-import type { Preferences } from '../platform/preferences';
+import type { Preferences, SecretKeeping, SecretStore } from '../platform/types';
 
 type Read =
   | { kind: 'string'; value: Promise<string | null> }

@@ -22,7 +22,7 @@ import {
 } from '../models/chat_message';
 import { localTimestamp, type Draft, type HistoryRow, type NewPair } from '../models/model_manager';
 import { platform } from '../platform';
-import { NotPictureError } from '../platform/picker';
+import { NotPictureError } from '../platform/types';
 import { thinkField, type KeepAlive, type ThinkChoice } from '../provider/answer_settings';
 import type { MainProvider } from '../provider/main_provider';
 import type { ChatRequest, ServerClient } from '../server';

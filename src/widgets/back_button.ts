@@ -1,6 +1,6 @@
 import type { BackButtonEvent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { systemBackButton } from '../platform/back_button';
+import { platform } from '../platform';
 
 /**
  * Who closes first when the back button is pressed. Ionic's dialogs and menus take 100; a page
@@ -18,7 +18,7 @@ let started = false;
 export function startBackButton(): void {
   if (started) return;
   started = true;
-  const button = systemBackButton();
+  const button = platform().backButton;
   document.addEventListener('ionBackButton', (event) =>
     (event as BackButtonEvent).detail.register(backButtonPriority.leaveApp, () => button.exitApp()),
   );

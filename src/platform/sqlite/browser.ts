@@ -1,6 +1,6 @@
-import { HistoryStorageError, type SqliteDriver, type SqliteOpener } from './sqlite';
-import { queuedDriver } from './sqlite_queue';
-import type { WorkerReply, WorkerRequest, WorkerResults } from './sqlite_worker';
+import { HistoryStorageError, type SqliteDriver, type SqliteOpener } from '../types';
+import { queuedDriver } from './queue';
+import type { WorkerReply, WorkerRequest, WorkerResults } from './browser_worker';
 
 type Op = keyof WorkerResults;
 type Fields<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, 'id' | 'op'>;
@@ -20,7 +20,7 @@ function failAll(error: Error): void {
 }
 
 function startWorker(): Worker {
-  const started = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+  const started = new Worker(new URL('./browser_worker.ts', import.meta.url), { type: 'module' });
   started.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
     const reply = event.data;
     const entry = waiting.get(reply.id);

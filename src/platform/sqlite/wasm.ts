@@ -1,5 +1,5 @@
 import type { Database, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqliteConnection, SqlValue } from './sqlite';
+import type { SqlRow, SqliteConnection, SqlValue } from '../types';
 
 /**
  * The seam's calls run straight on one database of the WASM engine. The engine is synchronous,

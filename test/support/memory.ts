@@ -1,10 +1,13 @@
-import { readHistoryFile } from '../models/history_file';
-import type { Appearance } from './appearance';
-import type { Platform } from './index';
-import type { Preferences } from './preferences';
-import type { SecretKeeping, SecretStore } from './secrets';
-import type { SqliteOpener } from './sqlite';
-import type { StorageEstimate } from './storage_space';
+import { readHistoryFile } from '../../src/models/history_file';
+import type {
+  Appearance,
+  Platform,
+  Preferences,
+  SecretKeeping,
+  SecretStore,
+  SqliteOpener,
+  StorageEstimate,
+} from '../../src/platform/types';
 
 /** Preferences held in a Map: what Node tests start the store with. */
 export function memoryPreferences(initial: Record<string, string | number> = {}): Preferences & {
@@ -166,6 +169,7 @@ export function memoryPlatform(
     },
     appearance: memoryAppearance(),
     storageSpace: { estimate: async () => record.storage },
+    backButton: { start: () => {}, exitApp: () => {} },
   };
   return { platform, record };
 }

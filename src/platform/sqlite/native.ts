@@ -3,8 +3,8 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import type { SqlRow, SqlStatement, SqliteDriver, SqliteOpener, SqlValue } from './sqlite';
-import { queuedDriver } from './sqlite_queue';
+import type { SqlRow, SqlStatement, SqliteDriver, SqliteOpener, SqlValue } from '../types';
+import { queuedDriver } from './queue';
 
 const plugin = new SQLiteConnection(CapacitorSQLite);
 

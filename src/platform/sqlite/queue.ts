@@ -1,4 +1,4 @@
-import type { SqliteConnection, SqliteDriver } from './sqlite';
+import type { SqliteConnection, SqliteDriver } from '../types';
 
 /** Runs tasks one at a time, in the order they were handed in; a failed task does not stop the next. */
 export class SerialQueue {

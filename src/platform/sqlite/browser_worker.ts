@@ -1,14 +1,45 @@
-// The history database's own thread: the OPFS storage that keeps the file is reachable only here.
+// The history database's own thread in a browser: the OPFS storage that keeps the file is
+// reachable only here. The page talks to it through ./browser.ts, in the messages below.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { HistoryStorageError, type SqliteConnection } from './sqlite';
-import { wasmDriver } from './sqlite_wasm';
 import {
-  noStorageMessage,
-  otherTabMessage,
-  type WorkerReply,
-  type WorkerRequest,
-  type WorkerResults,
-} from './sqlite_worker';
+  HistoryStorageError,
+  type SqlRow,
+  type SqliteConnection,
+  type SqlStatement,
+  type SqlValue,
+  type StorageProblem,
+} from '../types';
+import { wasmDriver } from './wasm';
+
+/** What the page asks of the database worker; every request carries an id that its reply repeats. */
+export type WorkerRequest = { id: number } & (
+  | { op: 'open'; fileName: string }
+  | { op: 'execute'; fileName: string; sql: string; params: readonly SqlValue[] }
+  | { op: 'transaction'; fileName: string; statements: readonly SqlStatement[] }
+  | { op: 'batch'; fileName: string; statements: readonly SqlStatement[] }
+  | { op: 'userVersion'; fileName: string }
+);
+
+/** The result of each request kind. */
+export interface WorkerResults {
+  open: null;
+  execute: SqlRow[];
+  transaction: null;
+  batch: null;
+  userVersion: number;
+}
+
+/** A failure crosses over as its message alone: errors do not survive the copy between threads. */
+export type WorkerReply =
+  | { id: number; ok: true; result: WorkerResults[keyof WorkerResults] }
+  | { id: number; ok: false; message: string; problem?: StorageProblem };
+
+/** Logged when another tab of the app holds the database storage. */
+const otherTabMessage = 'Tellur is already open in another tab. Close it and reload this page.';
+
+/** Logged where the browser lacks the private file storage the history is kept in. */
+const noStorageMessage =
+  "This browser cannot keep Tellur's history: it offers no private file storage (OPFS) here. Open Tellur in a current browser, outside private browsing.";
 
 /** Held by the tab that owns the storage, for as long as its worker lives. */
 const poolLockName = 'tellur-history-storage';

@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqliteDriver } from './sqlite';
-import { queuedDriver, SerialQueue } from './sqlite_queue';
-import { wasmDriver } from './sqlite_wasm';
+import type { SqliteDriver } from '../../src/platform/types';
+import { queuedDriver, SerialQueue } from '../../src/platform/sqlite/queue';
+import { wasmDriver } from '../../src/platform/sqlite/wasm';
 
 type Engine = Awaited<ReturnType<typeof sqlite3InitModule>>;
 

@@ -1,5 +1,15 @@
-import type { PackageInfo } from './app_info';
-import { canonicalLocaleName } from './device_locale';
+// What browsers and plugins report, in the app's own terms. Plain functions, so Node tests check
+// them without a phone.
+import type { PackageInfo } from './types';
+
+/** Turns a BCP 47 tag ("ko-KR", "zh-Hans-CN", "ko") into language_COUNTRY form. */
+export function canonicalLocaleName(tag: string): string {
+  const parts = tag.replace(/_/g, '-').split('-').filter(Boolean);
+  const language = (parts[0] ?? '').toLowerCase();
+  const country = parts.slice(1).find((p) => /^[A-Za-z]{2}$|^\d{3}$/.test(p));
+  const script = parts.slice(1).find((p) => /^[A-Za-z]{4}$/.test(p));
+  return [language, script, country?.toUpperCase()].filter(Boolean).join('_');
+}
 
 /** The device's language tag as the plugin reports it ("ko-KR") in language_COUNTRY form. */
 export function localeNameFromLanguageTag(tag: { value: string }): string {

@@ -1,8 +1,0 @@
-export interface PackageInfo {
-  version: string;
-  buildNumber: string;
-}
-
-export interface AppInfo {
-  packageInfo(): Promise<PackageInfo>;
-}

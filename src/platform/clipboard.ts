@@ -1,3 +1,0 @@
-export interface Clipboard {
-  writeText(text: string): Promise<void>;
-}
