@@ -1,6 +1,9 @@
-// Importing a 50 MB history file: the app's way (parsed and checked in a worker, stored in
-// chunks of about a megabyte inside one transaction) against parsing it on the page's thread
-// and storing it in one step. Headless Chromium, with and without the CPU slowed down 4x.
+// The history's own writing, in headless Chromium with and without the CPU slowed down 4x:
+// - importing a 50 MB history file, the app's way (parsed and checked in a worker, stored in
+//   chunks of about a megabyte inside one transaction) against parsing it on the page's thread
+//   and storing it in one step;
+// - saving a streaming answer as its draft, at most once a second (the app) against a write for
+//   every piece, at a model's rate and flat out.
 import console from 'node:console';
 import { createReadStream } from 'node:fs';
 import { createServer } from 'node:http';
@@ -45,6 +48,7 @@ async function main() {
     args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
   });
   const rows = [];
+  const draftRows = [];
   try {
     for (const rate of [1, 4]) {
       for (const mode of ['app', 'naive']) {
@@ -66,6 +70,32 @@ async function main() {
         await context.close();
         rows.push({ rate, mode, ...result });
         console.log(`  CPU ${rate}x, ${mode}: ${format(result.totalMs)}`);
+      }
+    }
+    for (const rate of [1, 4]) {
+      for (const [pieces, perSecond] of [
+        [1000, 100],
+        [3000, 0],
+      ]) {
+        for (const mode of ['app', 'naive']) {
+          const context = await browser.newContext();
+          await context.route(
+            (url) => !loopbackHosts.has(url.hostname),
+            (route) => route.abort('addressunreachable'),
+          );
+          const tab = await context.newPage();
+          await tab.goto(page.url);
+          await tab.waitForFunction(() => typeof globalThis.runDraft === 'function');
+          const cdp = await context.newCDPSession(tab);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          const result = await tab.evaluate(
+            ([n, r, m]) => globalThis.runDraft(n, r, m),
+            [pieces, perSecond, mode],
+          );
+          await context.close();
+          draftRows.push({ rate, perSecond, mode, ...result });
+          console.log(`  draft, CPU ${rate}x, ${pieces} pieces, ${mode}: ${format(result.lagMs)}`);
+        }
       }
     }
   } finally {
@@ -99,6 +129,34 @@ async function main() {
   console.log(line(header));
   console.log(line(widths.map((width) => '-'.repeat(width))));
   for (const cells of table) console.log(line(cells));
+
+  console.log('\nSaving a streaming answer as its draft (the real database, in its worker)\n');
+  const draftHeader = [
+    'CPU',
+    'pieces',
+    'rate',
+    'saving',
+    'writes',
+    'lag after last piece',
+    'longest task',
+  ];
+  const draftTable = draftRows.map((row) => [
+    `${row.rate}x`,
+    String(row.pieces),
+    row.perSecond > 0 ? `${row.perSecond}/s` : 'flat out',
+    row.mode === 'app' ? 'at most once a second (app)' : 'every piece (naive)',
+    String(row.writes),
+    `${Math.round(row.lagMs)} ms`,
+    format(row.longestTaskMs),
+  ]);
+  const draftWidths = draftHeader.map((title, column) =>
+    Math.max(title.length, ...draftTable.map((cells) => cells[column].length)),
+  );
+  const draftLine = (cells) =>
+    cells.map((cell, column) => cell.padEnd(draftWidths[column])).join('  ');
+  console.log(draftLine(draftHeader));
+  console.log(draftLine(draftWidths.map((width) => '-'.repeat(width))));
+  for (const cells of draftTable) console.log(draftLine(cells));
 }
 
 main().catch((error) => {

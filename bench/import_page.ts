@@ -5,6 +5,7 @@ import { checkHistoryFile, HistoryFileWriter } from '../src/models/history_file'
 import { QDatabase } from '../src/models/model_manager';
 import { installPlatform } from '../src/platform';
 import { browserPlatform } from '../src/platform/browser';
+import { DraftSaver } from '../src/views/draft_saver';
 
 export interface ImportResult {
   megabytes: number;
@@ -15,9 +16,19 @@ export interface ImportResult {
   progressSteps: number;
 }
 
+export interface DraftResult {
+  pieces: number;
+  writes: number;
+  /** From the last piece until the draft in the database holds the whole text. */
+  lagMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+}
+
 declare global {
   interface Window {
     runImport(megabytes: number, mode: 'app' | 'naive'): Promise<ImportResult>;
+    runDraft(pieces: number, perSecond: number, mode: 'app' | 'naive'): Promise<DraftResult>;
   }
 }
 
@@ -78,4 +89,67 @@ window.runImport = async (megabytes, mode) => {
     longTasks: tasks.length,
     progressSteps,
   };
+};
+
+/** A piece of a long answer, as a model's tokens come: a few characters. */
+const piece = (i: number) => (i % 12 === 11 ? '\n\n' : `word${i % 97} `);
+
+/**
+ * Streams `pieces` into a draft at `perSecond` (0: flat out), the app's way (at most one write a
+ * second) or naively (a write for every piece), and waits until the database has the whole text.
+ */
+window.runDraft = async (pieces, perSecond, mode) => {
+  installPlatform(browserPlatform());
+  const database = QDatabase.instance;
+  await database.init();
+  const id = crypto.randomUUID();
+  const fields = {
+    id,
+    groupid: crypto.randomUUID(),
+    instruction: '',
+    question: 'q',
+    image: null,
+    engine: 'm',
+    asked: '2026-05-01 10:00:00',
+  };
+  const saver = new DraftSaver(database, fields);
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let writes = 0;
+  const update = database.updateDraftText.bind(database);
+  database.updateDraftText = (draftId, answer, saved) => {
+    writes++;
+    return update(draftId, answer, saved);
+  };
+  if (mode === 'app') saver.start();
+  else await database.saveDraft({ ...fields, answer: '', saved: Date.now() });
+  let text = '';
+  const started = performance.now();
+  for (let i = 0; i < pieces; i++) {
+    const next = piece(i);
+    text += next;
+    if (mode === 'app') saver.append(next);
+    else void database.updateDraftText(id, text, Date.now());
+    if (perSecond > 0) {
+      const due = started + ((i + 1) * 1000) / perSecond;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    } else if (i % 64 === 63) {
+      // A fast server's pieces still come in network reads, not all in one task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+  const lastPiece = performance.now();
+  for (;;) {
+    const [draft] = await database.getAllDrafts();
+    if (draft?.answer === text) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const lagMs = performance.now() - lastPiece;
+  saver.stop();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  observer.disconnect();
+  return { pieces, writes, lagMs, longestTaskMs: Math.max(0, ...tasks), longTasks: tasks.length };
 };
