@@ -146,9 +146,9 @@ test.describe('a server that fails', () => {
       await reopenApp(page);
       await showConversations(page);
       // A question still waiting when the page went away is kept as an interrupted answer, and
-      // its conversation is listed; one whose failure was shown is not.
+      // its conversation is listed first; one whose failure was shown is not.
       expect(await listedTitles(page)).toEqual(
-        fault.waits ? [followUp, question, en.l_q1] : [followUp, en.l_q1],
+        fault.waits ? [question, followUp, en.l_q1] : [followUp, en.l_q1],
       );
     });
   }

@@ -505,7 +505,7 @@ describe('drafts', () => {
     expect(errors.mock.calls).toEqual([[expect.stringMatching(/^Error Inserting Master: /)]]);
   });
 
-  it('lists a conversation that holds only drafts among the others, by when it was asked', async () => {
+  it('lists the conversations that hold only drafts first, newest first', async () => {
     const { db, driver } = await startApp();
     await driver.execute('DELETE FROM questions');
     const insert = (groupid: string, question: string, created: string) =>
@@ -528,8 +528,8 @@ describe('drafts', () => {
     const titles = await db.getTitlesWithDrafts();
     expect(titles.map((row) => [row.groupid, row.question])).toEqual([
       ['last', 'newest'],
-      ['new', 'new pair'],
       ['mid', 'cut off'],
+      ['new', 'new pair'],
       ['old', 'old pair'],
     ]);
     expect(titles.filter((row) => row.id < 0)).toHaveLength(2);

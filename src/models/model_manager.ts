@@ -377,32 +377,18 @@ ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
   }
 
   /**
-   * `getTitles`, and among its rows the conversations that hold only drafts (their first question
-   * was cut off), placed by the time they were asked. Such a row has a negative id and the
-   * draft's asking time as "created".
+   * `getTitles`, preceded by the conversations that hold only drafts (their first question was cut
+   * off), newest first: they were being asked when the app went, so they are what the user was
+   * last doing. Such a row has a negative id and the draft's asking time as "created".
    */
   async getTitlesWithDrafts(): Promise<HistoryRow[]> {
     const titles = await this.getTitles();
     const database = await this.init();
-    const onlyDrafts = (
-      await database.execute(
-        `SELECT -min(rowid) AS id, groupid, instruction, question, answer, image, asked AS created, engine
+    const onlyDrafts = await database.execute(
+      `SELECT -min(rowid) AS id, groupid, instruction, question, answer, image, asked AS created, engine
 FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupid ORDER BY min(rowid) DESC`,
-      )
-    ).map(toHistoryRow);
-    if (onlyDrafts.length === 0) return titles;
-    const merged: HistoryRow[] = [];
-    let next = 0;
-    for (const title of titles) {
-      while (
-        next < onlyDrafts.length &&
-        (onlyDrafts[next].created ?? '') >= (title.created ?? '')
-      ) {
-        merged.push(onlyDrafts[next++]);
-      }
-      merged.push(title);
-    }
-    return [...merged, ...onlyDrafts.slice(next)];
+    );
+    return [...onlyDrafts.map(toHistoryRow), ...titles];
   }
 
   async deleteDraft(id: string): Promise<void> {
