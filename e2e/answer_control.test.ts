@@ -44,7 +44,7 @@ test.describe('stopping an answer', () => {
     await newConversation(page);
     await expect(stopButton(page)).toHaveCount(0);
     await ask(page, 'Tell me everything');
-    await expect(bubbles(page).first()).toHaveText('Half of the answer');
+    await expect(bubbles(page).last()).toHaveText('Half of the answer');
 
     // Typing goes on beside the Stop button.
     await chatInput(page).fill('next');
@@ -54,7 +54,7 @@ test.describe('stopping an answer', () => {
 
     await server.waitForCancelledChats(1);
     await expect(storedAnswers(page)).toHaveCount(1);
-    await expect(bubbles(page).first()).toContainText(en.l_stopped);
+    await expect(bubbles(page).last()).toContainText(en.l_stopped);
     await expect(page.getByText(en.l_error_1)).toHaveCount(0);
     await expect(stopButton(page)).toHaveCount(0);
     await expect(sendButton(page)).toBeVisible();
@@ -77,14 +77,14 @@ test.describe('stopping an answer', () => {
     await openApp();
     await newConversation(page);
     await ask(page, 'Keep going');
-    await expect(bubbles(page).first()).toHaveText('Going');
+    await expect(bubbles(page).last()).toHaveText('Going');
     // Escape stands for the system back button in a browser.
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
 
     await expect(storedAnswers(page)).toHaveCount(1);
-    await expect(bubbles(page).first()).toContainText('Going on');
-    await expect(bubbles(page).first()).not.toContainText(en.l_stopped);
+    await expect(bubbles(page).last()).toContainText('Going on');
+    await expect(bubbles(page).last()).not.toContainText(en.l_stopped);
     expect(server.cancelledChats()).toBe(0);
   });
 
@@ -118,7 +118,7 @@ test('pairs are stored and shown in the order asked, also when the second answer
   await openApp();
   await newConversation(page);
   await ask(page, 'first question');
-  await expect(bubbles(page).first()).toHaveText('first');
+  await expect(bubbles(page).last()).toHaveText('first');
   await ask(page, 'second question');
 
   await expect(storedAnswers(page)).toHaveCount(2, { timeout: 20_000 });
@@ -166,7 +166,7 @@ test.describe('a thinking model', () => {
     // Folded once the answer began, with the time it took.
     await expect(thinking.locator('summary')).toHaveText(new RegExp(`^${en.l_thought} \\d`));
     await expect(thinking.locator('.chat-thinking-text')).toHaveCount(0);
-    await expect(shownMessages(page).first().locator('.chat-answer-details')).toHaveText(
+    await expect(shownMessages(page).last().locator('.chat-answer-details')).toHaveText(
       `25.0 ${en.l_tokens_per_second} · ${en.l_load_time} 4.0 s`,
     );
     await thinking.locator('summary').click();
@@ -183,7 +183,7 @@ test.describe('a thinking model', () => {
     await reopenApp(page);
     await expect(storedAnswers(page)).toHaveCount(1);
     await expect(page.locator('.chat-thinking summary')).toHaveText(new RegExp(`^${en.l_thought}`));
-    await bubbles(page).first().getByRole('button', { name: 'Copy' }).click();
+    await bubbles(page).last().getByRole('button', { name: 'Copy' }).click();
     await expect(page.getByText(en.l_copyed)).toBeVisible();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain('It is four.');

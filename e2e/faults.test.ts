@@ -211,7 +211,7 @@ test.describe('a page that goes away while an answer streams', () => {
       await ask(page, 'Second question');
       await expect(storedAnswers(page)).toHaveCount(2);
       await ask(page, 'Third question');
-      await expect(bubbles(page).first()).toHaveText('Half of the third');
+      await expect(bubbles(page).last()).toHaveText('Half of the third');
 
       let reopened = page;
       if (how === 'reloaded') {

@@ -136,7 +136,7 @@ test.describe('hostile text is shown as text and never runs', () => {
     await ask(page, question);
     await expect(storedAnswers(page)).toHaveCount(1);
 
-    const [questionBubble, answerBubble] = [bubbles(page).nth(1), bubbles(page).nth(0)];
+    const [questionBubble, answerBubble] = [bubbles(page).nth(0), bubbles(page).nth(1)];
     await expect(questionBubble).toContainText(hostile[0]);
     await expect(answerBubble).toContainText(hostile[1]);
     await expect(answerBubble).toContainText(`Tellur - llama3.2:3b`);
@@ -193,7 +193,7 @@ test.describe('hostile text is shown as text and never runs', () => {
     for (const row of rows) {
       await openConversation(page, row.question);
       await expect(bubbles(page)).toHaveCount(2);
-      const question = bubbles(page).nth(1).locator('.chat-markdown');
+      const question = bubbles(page).nth(0).locator('.chat-markdown');
       // Markup shows as the very text that was stored.
       if (/^<[a-z]+[ >]/.test(row.question)) await expect(question).toHaveText(row.question);
       await tapEveryLink(page);
@@ -202,7 +202,7 @@ test.describe('hostile text is shown as text and never runs', () => {
 
     // The conversation open now is the last one opened.
     const open = rows[rows.length - 1];
-    await bubbles(page).first().getByRole('button', { name: 'Copy' }).click();
+    await bubbles(page).last().getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => clipboardText(page)).toBe(pairText(open));
     await page.getByRole('button', { name: 'Share conversation' }).click();
     await expect.poll(() => clipboardText(page)).toBe(`${pairText(open)}\n\n`);
@@ -230,14 +230,14 @@ test.describe('hostile text is shown as text and never runs', () => {
     await expect(titleBar.getByRole('button', { name: chosen, exact: true })).toBeVisible();
     await newConversation(page);
     await ask(page, 'Which model are you?');
-    await expect(bubbles(page).first().locator('.chat-markdown')).toContainText(
+    await expect(bubbles(page).last().locator('.chat-markdown')).toContainText(
       `Tellur - ${chosen}`,
     );
     expect((server.chats[0].json as { model: string }).model).toBe(chosen);
     await tapEveryLink(page);
     await expectNothingRan(page, seen);
 
-    await bubbles(page).first().getByRole('button', { name: 'Copy' }).click();
+    await bubbles(page).last().getByRole('button', { name: 'Copy' }).click();
     await expect(page.getByText(en.l_copyed)).toBeVisible();
     const copied = await clipboardText(page);
     const [row] = await storedRows(page, 'SELECT * FROM questions WHERE question = ?', [

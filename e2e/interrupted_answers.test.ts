@@ -21,7 +21,7 @@ const stallingAnswer = {
 async function reloadMidStream(page: Page, question: string): Promise<void> {
   await newConversation(page);
   await ask(page, question);
-  await expect(bubbles(page).first()).toHaveText('Partial answer');
+  await expect(bubbles(page).last()).toHaveText('Partial answer');
   // The text is saved about once a second while it streams.
   await page.waitForTimeout(1500);
   await reopenApp(page);

@@ -97,7 +97,7 @@ test.describe('many questions at once', () => {
     await openApp();
     await newConversation(page);
     await ask(page, 'Question alpha');
-    await expect(bubbles(page).first()).toHaveText('Alpha one');
+    await expect(bubbles(page).last()).toHaveText('Alpha one');
 
     // The sample conversation, opened while the first answer still streams.
     await openConversation(page, en.l_q1);

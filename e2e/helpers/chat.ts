@@ -12,18 +12,17 @@ export const attribution = (model: string) => `\n\n_Tellur - ${model}_`;
 /** Messages on screen, without those still shrinking away after a reload. */
 export const shownMessages = (page: Page) => page.locator('.chat-item:not(.chat-item-leaving)');
 export const bubbles = (page: Page) => shownMessages(page).locator('.chat-bubble');
+/** The bubble at the bottom of the conversation: the messages are held oldest first. */
+export const newestBubble = (page: Page) => bubbles(page).last();
 export const chatInput = (page: Page) => page.getByRole('textbox', { name: en.l_input_question });
 
-/**
- * Checks the shown bubbles' texts, given from the top of the conversation down. The list is drawn
- * bottom up, so its elements come newest first.
- */
+/** Checks the shown bubbles' texts, given from the top of the conversation down, as they are read. */
 export async function expectConversation(
   page: Page,
   topToBottom: (string | RegExp)[],
   options: { timeout?: number } = {},
 ): Promise<void> {
-  await expect(bubbles(page)).toHaveText([...topToBottom].reverse(), options);
+  await expect(bubbles(page)).toHaveText(topToBottom, options);
 }
 
 /** Types a question and sends it with Enter. */

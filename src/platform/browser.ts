@@ -210,6 +210,8 @@ export const systemScheme = {
     query.addEventListener('change', onChange);
     return () => query.removeEventListener('change', onChange);
   },
+  prefersReducedMotion: (): boolean =>
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches,
 };
 
 /** A browser has no status bar or splash of the app's own: only the page is painted. */

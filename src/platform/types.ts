@@ -144,6 +144,8 @@ export interface Appearance {
    * first call also takes down the start-up splash, so that it gives way to the right colours.
    */
   paint(dark: boolean): Promise<void>;
+  /** True while the system asks for as little motion as possible. */
+  prefersReducedMotion(): boolean;
 }
 
 /** How much the app has stored and may store, in bytes, as the platform reckons it. */

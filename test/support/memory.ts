@@ -64,6 +64,7 @@ export function memoryAppearance(systemDark = false): Appearance & {
     async paint(scheme) {
       this.painted.push(scheme);
     },
+    prefersReducedMotion: () => false,
     setSystemDark(next) {
       dark = next;
       for (const listener of [...listeners]) listener(next);

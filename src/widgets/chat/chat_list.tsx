@@ -11,6 +11,8 @@ import {
 } from 'react';
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
 import './chat.css';
+import { platform } from '../../platform';
+import { AnswerAnnouncer } from './answer_announcer';
 import { bubbleMaxWidth, groupAndHeaders, type MessageLayout } from './layout';
 import type { AnswerAction } from '../../views/chat_session';
 import { MessageBubble } from './message_bubble';
@@ -101,7 +103,8 @@ function useScrollToNewAnswer(
       current.stop?.();
       // The list runs bottom up: scroll position 0 shows the newest message.
       if (scroller.current) {
-        current.stop = animateScrollTop(scroller.current, 0, scrollMs, easeInQuad);
+        const duration = platform().appearance.prefersReducedMotion() ? 0 : scrollMs;
+        current.stop = animateScrollTop(scroller.current, 0, duration, easeInQuad);
       }
     }, scrollDelayMs);
   }, [newest, scroller]);
@@ -116,6 +119,26 @@ function useScrollToNewAnswer(
       current.stop?.();
     };
   }, [scroller]);
+}
+
+/**
+ * The text of each answer as it finishes, for the polite live region; a new node each time, so
+ * that the same text twice is still announced twice.
+ */
+function useAnnouncement(messages: readonly ChatMessage[], isGenerating: boolean) {
+  const [announcer] = useState(() => new AnswerAnnouncer());
+  const [announcement, setAnnouncement] = useState<{ text: string; count: number } | null>(null);
+  useEffect(() => {
+    const markdown = announcer.next(messages, isGenerating);
+    if (markdown === null) return;
+    // The words without the markup; the parser comes with the Markdown renderer's chunk.
+    import('./answer_speech').then(
+      ({ spokenText }) =>
+        setAnnouncement((last) => ({ text: spokenText(markdown), count: (last?.count ?? 0) + 1 })),
+      (error: unknown) => console.log(`Error announcing an answer: ${String(error)}`),
+    );
+  }, [announcer, messages, isGenerating]);
+  return announcement;
 }
 
 /**
@@ -157,6 +180,8 @@ export function ChatList(props: ChatListProps) {
     }));
   }, []);
 
+  const announcement = useAnnouncement(messages, isGenerating);
+
   const onClick = (event: MouseEvent<HTMLElement>) => {
     const control = event.target instanceof Element ? event.target.closest(controls) : null;
     if (control && event.currentTarget.contains(control)) return;
@@ -166,20 +191,30 @@ export function ChatList(props: ChatListProps) {
 
   return (
     <div className="chat-list" onClick={onClick}>
+      {/*
+       * The scroller runs bottom up, so the newest message sits on the input bar; inside it the
+       * messages come oldest first, the order in which they are read. The log is not live: a
+       * streamed answer would be read piece by piece. A finished one is announced below.
+       */}
       <div className="chat-scroll" ref={scroller}>
-        {items.map((item) => (
-          <ChatItem
-            key={item.key}
-            message={item.value.message}
-            layout={layoutOf.get(item.key) ?? item.value.layout}
-            leaving={item.leaving}
-            maxWidth={maxWidth}
-            isGenerating={isGenerating && item.value.message.authorId === assistantId}
-            onAction={onAction}
-            onOpenLink={onOpenLink}
-            onLeft={onLeft}
-          />
-        ))}
+        <div className="chat-log" role="log" aria-live="off">
+          {items.toReversed().map((item) => (
+            <ChatItem
+              key={item.key}
+              message={item.value.message}
+              layout={layoutOf.get(item.key) ?? item.value.layout}
+              leaving={item.leaving}
+              maxWidth={maxWidth}
+              isGenerating={isGenerating && item.value.message.authorId === assistantId}
+              onAction={onAction}
+              onOpenLink={onOpenLink}
+              onLeft={onLeft}
+            />
+          ))}
+        </div>
+      </div>
+      <div className="chat-announcer" role="status" aria-live="polite" aria-atomic="true">
+        {announcement && <span key={announcement.count}>{announcement.text}</span>}
       </div>
       {messages.length === 0 && !isLoading && <div className="chat-empty">{emptyText}</div>}
       {isLoading && (

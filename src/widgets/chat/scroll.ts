@@ -2,8 +2,8 @@
 export const easeInQuad = (t: number): number => t * t;
 
 /**
- * Moves an element's scroll position to `top` over `durationMs`, one step per frame. The returned
- * function stops the movement where it is.
+ * Moves an element's scroll position to `top` over `durationMs`, one step per frame, or at once
+ * for no duration. The returned function stops the movement where it is.
  */
 export function animateScrollTop(
   element: HTMLElement,
@@ -11,6 +11,10 @@ export function animateScrollTop(
   durationMs: number,
   easing: (t: number) => number,
 ): () => void {
+  if (durationMs <= 0) {
+    element.scrollTop = top;
+    return () => {};
+  }
   const from = element.scrollTop;
   let start: number | null = null;
   let frame = requestAnimationFrame(function step(time) {

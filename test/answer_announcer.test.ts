@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { assistantId, userId, type ChatMessage } from '../src/models/chat_message';
+import { AnswerAnnouncer } from '../src/widgets/chat/answer_announcer';
+import { spokenText } from '../src/widgets/chat/answer_speech';
+
+let ids = 0;
+const text = (authorId: string, body: string): ChatMessage => ({
+  id: String(++ids),
+  kind: 'text',
+  authorId,
+  text: body,
+});
+
+describe('AnswerAnnouncer', () => {
+  it('announces an answer once, when the streaming ends, and nothing else', () => {
+    const announcer = new AnswerAnnouncer();
+    const question = text(userId, 'Why?');
+    const opened = [text(assistantId, 'An old answer'), text(userId, 'Old question')];
+    // A conversation opened: its answers were there already.
+    expect(announcer.next(opened, false)).toBeNull();
+    const placeholder = text(assistantId, '...');
+    expect(announcer.next([placeholder, question, ...opened], true)).toBeNull();
+    expect(announcer.next([text(assistantId, 'Because'), question, ...opened], true)).toBeNull();
+    const done = [text(assistantId, 'Because **so**'), question, ...opened];
+    expect(announcer.next(done, false)).toBe('Because **so**');
+    // The reload after the stream, with new ids, says nothing.
+    expect(announcer.next([text(assistantId, 'Because **so**'), question, ...opened], false)).toBe(
+      null,
+    );
+  });
+
+  it('says nothing when the newest message is no answer once the streaming ends', () => {
+    const announcer = new AnswerAnnouncer();
+    announcer.next([text(userId, 'q')], true);
+    expect(announcer.next([text(userId, 'q')], false)).toBeNull();
+    announcer.next([], true);
+    expect(announcer.next([], false)).toBeNull();
+  });
+});
+
+describe('spokenText', () => {
+  it.each([
+    ['**bold**, *italic* and `code`', 'bold, italic and code'],
+    ['# Title\n\nA [link](https://e.com) here.', 'Title\nA link here.'],
+    ['- one\n- two', 'one\ntwo'],
+    ['```js\nconst a = 1;\n```', 'const a = 1;'],
+    ['| a | b |\n|---|---|\n| 1 | 2 |', 'a, b\n1, 2'],
+    ['<b>raw</b> stays text', '<b>raw</b> stays text'],
+  ])('says %j as %j', (markdown, spoken) => {
+    expect(spokenText(markdown)).toBe(spoken);
+  });
+
+  it('reads at most the beginning of a huge answer', () => {
+    expect(spokenText('word '.repeat(100_000)).length).toBeLessThanOrEqual(4000);
+  });
+});
