@@ -106,10 +106,8 @@ test.describe('chat view', () => {
         expect(bubble.actions).toEqual([]);
       }
     }
-    await expect(shown(page).locator('.chat-action').first()).toHaveCSS(
-      'color',
-      'rgb(255, 255, 255)',
-    );
+    // Dark on the orange: white icons there would not stand out enough to be seen.
+    await expect(shown(page).locator('.chat-action').first()).toHaveCSS('color', 'rgb(27, 27, 33)');
 
     // All pairs share one time: one header, above the oldest question, today's hour and minute.
     const headers = shown(page).locator('.chat-date-header');

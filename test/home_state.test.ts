@@ -96,7 +96,8 @@ describe('what the model is sent', () => {
     let blurred = 0;
     home.onBlurInput = () => blurred++;
     await ask('Why is the sky blue?');
-    expect(blurred).toBe(1);
+    // Sending leaves the focus in the field.
+    expect(blurred).toBe(0);
     expect((app.server.chats[0].json as { model: string }).model).toBe(model);
     expect(sent(0)).toStrictEqual([
       { role: 'system', content: 'Answer in one line.' },

@@ -296,7 +296,7 @@ export class _MyHomeState extends ScreenState {
   }
 
   async _beginAsking(text: string): Promise<void> {
-    this.onBlurInput?.();
+    // The focus stays in the field, so the next question can be typed at once.
     const question = textMessage(userId, text, now());
     this._messages = [question, ...this._messages];
     this.redraw();

@@ -1,6 +1,7 @@
 import { IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { imageOutline, send, stop } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { translate } from '../../i18n';
 import './chat.css';
 
 /** The field grows with its text up to this many lines, then scrolls. */
@@ -69,6 +70,8 @@ export function InputBar({
   const sendText = () => {
     if (trimmed === '') return;
     if (onSend(trimmed)) onChange('');
+    // The send button goes with the text: the focus goes back to the field, for the next question.
+    field.current?.focus();
   };
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
@@ -89,8 +92,8 @@ export function InputBar({
           <button
             type="button"
             className="chat-input-button"
-            aria-label="Send media"
-            title="Send media"
+            aria-label={translate('l_send_media')}
+            title={translate('l_send_media')}
             onClick={onAttach}
           >
             <IonIcon icon={imageOutline} aria-hidden="true" />
@@ -114,8 +117,8 @@ export function InputBar({
             <button
               type="button"
               className="chat-input-button"
-              aria-label="Stop"
-              title="Stop"
+              aria-label={translate('l_stop')}
+              title={translate('l_stop')}
               onClick={onStop}
             >
               <IonIcon icon={stop} aria-hidden="true" />
@@ -125,8 +128,8 @@ export function InputBar({
               <button
                 type="button"
                 className="chat-input-button"
-                aria-label="Send"
-                title="Send"
+                aria-label={translate('l_send')}
+                title={translate('l_send')}
                 onClick={sendText}
               >
                 <IonIcon icon={send} aria-hidden="true" />

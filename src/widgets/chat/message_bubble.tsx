@@ -3,7 +3,7 @@ import { copyOutline, openOutline, shareSocialOutline, trashOutline } from 'ioni
 import { memo, useEffect, useState } from 'react';
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
 import { answerActions, type AnswerAction } from '../../views/chat_session';
-import { translate } from '../../i18n';
+import { translate, type TranslationKey } from '../../i18n';
 import { draftIdOf } from '../../views/interrupted_answers';
 import { AnswerDetails } from './answer_details';
 import { AnswerMarker } from './answer_marker';
@@ -13,11 +13,11 @@ import { MarkdownView } from './lazy_markdown';
 import { leasePictureUrl } from './lazy_pictures';
 import { ThinkingPart } from './thinking_part';
 
-const actionButtons: readonly { action: AnswerAction; label: string; icon: string }[] = [
-  { action: answerActions.askAgain, label: 'Ask again', icon: openOutline },
-  { action: answerActions.copy, label: 'Copy', icon: copyOutline },
-  { action: answerActions.share, label: 'Share', icon: shareSocialOutline },
-  { action: answerActions.delete, label: 'Delete', icon: trashOutline },
+const actionButtons: readonly { action: AnswerAction; label: TranslationKey; icon: string }[] = [
+  { action: answerActions.askAgain, label: 'l_ask_again', icon: openOutline },
+  { action: answerActions.copy, label: 'l_copy', icon: copyOutline },
+  { action: answerActions.share, label: 'l_share', icon: shareSocialOutline },
+  { action: answerActions.delete, label: 'l_delete', icon: trashOutline },
 ];
 
 export interface BubbleProps {
@@ -98,8 +98,8 @@ function TextBubble({
               key={action}
               type="button"
               className="chat-action"
-              aria-label={label}
-              title={label}
+              aria-label={translate(label)}
+              title={translate(label)}
               onClick={() => onAction(action, message)}
             >
               <IonIcon icon={icon} aria-hidden="true" />
@@ -132,7 +132,6 @@ function InterruptedActions({
       <button
         type="button"
         className="chat-interrupted-action"
-        aria-label="Ask again"
         onClick={() => onAction(answerActions.resendInterrupted, message)}
       >
         {translate('l_ask_again')}
@@ -140,7 +139,6 @@ function InterruptedActions({
       <button
         type="button"
         className="chat-interrupted-action"
-        aria-label="Keep"
         onClick={() => onAction(answerActions.keepInterrupted, message)}
       >
         {translate('l_keep')}
@@ -185,7 +183,9 @@ function PictureBubble({
       className={bubbleClass(message, groupedWithNext, ' chat-bubble-picture')}
       style={{ width: maxWidth }}
     >
-      {url !== null && <img className="chat-picture" src={url} alt="" decoding="async" />}
+      {url !== null && (
+        <img className="chat-picture" src={url} alt={translate('l_picture')} decoding="async" />
+      )}
     </div>
   );
 }
