@@ -110,7 +110,7 @@ test.describe('a server behind a proxy that wants a key', () => {
     await page.reload();
     await page.getByLabel('Ask a question').fill('hi');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await expect(page.getByText('How can I help you today?')).toBeVisible();
+    await expect(page.getByRole('log').getByText('How can I help you today?')).toBeVisible();
     expect(server.chats.at(-1)?.headers.authorization).toBe('Bearer sesame-42');
   });
 
