@@ -185,6 +185,32 @@ describe('a streamed text', () => {
     expect(longest).toBeLessThan(100);
   });
 
+  it.each([
+    ['plain', 'Words and more words, (some) of them "quoted"; fine?  Yes - it goes on. '],
+    [
+      'with markup here and there',
+      'Plain words, then **bold** and `code` and a [link](https://e.com). ',
+    ],
+  ])('draws a paragraph of 100 KB, %s, as the whole text', (_, sentence) => {
+    const text = `${sentence.repeat(Math.ceil(100_000 / sentence.length))}The end.`;
+    const parse = vi.spyOn(markdownParser, 'parse');
+    const model = new StreamedMarkdown();
+    model.setText(text, false);
+    settle(model);
+    expect(drawn(model)).toBe(wholeRender(text));
+    if (sentence.includes('*')) return;
+    const streamed = new StreamedMarkdown();
+    for (let end = 997; end < text.length; end += 997) {
+      streamed.setText(text.slice(0, end), true);
+      settle(streamed);
+    }
+    streamed.setText(text, false);
+    settle(streamed);
+    expect(drawn(streamed)).toBe(wholeRender(text));
+    // Plain text is looked at, not parsed: what is parsed is a short block, or the last words.
+    expect(Math.max(...parse.mock.calls.map(([file]) => String(file).length))).toBeLessThan(5000);
+  });
+
   it('keeps finished blocks as they were drawn, and parses each line a bounded number of times', () => {
     const parse = vi.spyOn(markdownParser, 'parse');
     const model = new StreamedMarkdown();

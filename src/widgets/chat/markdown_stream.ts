@@ -1,4 +1,4 @@
-import type { Root, RootContent } from 'mdast';
+import type { Paragraph, Root, RootContent } from 'mdast';
 import remend from 'remend';
 import {
   lineStartOf,
@@ -15,6 +15,10 @@ const chunkChars = 8192;
 const burstChars = 4 * stepChars;
 /** Chunks cut ahead of parsing are about this long. */
 const burstChunkChars = 2 * stepChars;
+/** A growing block this long that starts as plain text has its plain start kept unparsed. */
+const longBlockChars = 4 * stepChars;
+/** How much plain text one step looks at: a quick look, much cheaper than a parse. */
+const plainScanChars = 16 * stepChars;
 
 /**
  * Completions for a half-written block, so that no raw marker flashes while it streams. Those that
@@ -58,6 +62,8 @@ class Chunk {
   tail: Root | null = null;
   /** The text `tail` was parsed from. */
   tailSource: string | null = null;
+  /** The plain start of a long growing paragraph, which needs no parse. */
+  plain: PlainStart | null = null;
   /** Nothing is left to do until the text changes. */
   settled = false;
   view: MarkdownChunk;
@@ -177,13 +183,19 @@ export class StreamedMarkdown {
   private drawTail(chunk: Chunk, split: MarkdownSplit): void {
     // An open code fence needs neither completion nor a parse.
     const code = split.openCode;
-    const source = code || !this.streaming ? split.tail : remend(split.tail, completion);
-    if (source !== chunk.tailSource) {
-      chunk.tailSource = source;
+    const plain = code ? null : this.plainStart(chunk, split.tail);
+    if (plain?.scanning) return;
+    const rest = plain ? split.tail.slice(plain.end) : split.tail;
+    const source = code || !this.streaming ? rest : remend(rest, completion);
+    const key = `${plain?.end ?? 0}:${source}`;
+    if (key !== chunk.tailSource) {
+      chunk.tailSource = key;
       const tail = code
         ? { type: 'root' as const, children: [code] }
-        : markdownParser.parse(source);
-      this.show(chunk, split.nodes, tail);
+        : withPlainStart(markdownParser.parse(source), split.tail, plain);
+      const whole = () =>
+        markdownParser.parse(this.streaming ? remend(split.tail, completion) : split.tail);
+      this.show(chunk, split.nodes, tail ?? whole());
     }
     chunk.settled = true;
     const finishedLength = chunk.taken - chunk.start - split.tail.length;
@@ -204,6 +216,32 @@ export class StreamedMarkdown {
     next.settled = true;
     this.show(next, next.split.nodes, tail);
     this.chunks.push(next);
+  }
+
+  /**
+   * The plain start of a long growing block, looked at a step at a time; null for a short block
+   * or one that does not start as plain text.
+   */
+  private plainStart(chunk: Chunk, tail: string): PlainStart | null {
+    const start = chunk.taken - tail.length;
+    if (tail.length < longBlockChars || !plainFirst.test(tail)) return null;
+    if (chunk.plain?.start !== start) {
+      chunk.plain = { start, end: 0, looked: 0, broken: false, scanning: false };
+    }
+    const plain = chunk.plain;
+    if (plain.broken) return plain.end > 0 ? plain : null;
+    const until = Math.min(tail.length, plain.looked + plainScanChars);
+    let at = plain.looked;
+    for (; at < until; at++) {
+      const char = tail[at];
+      // The rest must start a word: parsed alone, it then goes on as the same paragraph.
+      if (char === ' ' && plainWordStart.test(tail[at + 1] ?? '')) plain.end = at + 1;
+      else if (!plainChar.test(char) || (char === '.' && tail.endsWith('www', at))) break;
+    }
+    plain.looked = at;
+    plain.broken = at < until;
+    plain.scanning = !plain.broken && at < tail.length;
+    return plain;
   }
 
   /** A chunk with a known end, all taken: confirm the end, then draw its last block. */
@@ -246,6 +284,39 @@ export class StreamedMarkdown {
     chunk.tail = tail;
     chunk.view = { key: chunk.start, blocks, tail };
   }
+}
+
+/** How far a growing block starts as plain text: no markup, no line break, nothing to decode. */
+interface PlainStart {
+  /** Where the block starts in the text. */
+  readonly start: number;
+  /** The plain start ends after this many characters, just after a space. */
+  end: number;
+  /** How far the block has been looked at. */
+  looked: number;
+  /** Something other than plain text came. */
+  broken: boolean;
+  /** The look has not reached the end of the block yet. */
+  scanning: boolean;
+}
+
+const plainFirst = /^[\p{L}\p{N}]/u;
+const plainWordStart = /^\p{L}$/u;
+const plainChar = /^[\p{L}\p{N}\p{M} ,.;?'"()-]$/u;
+
+/**
+ * The parsed rest of a block joined to its plain start as one paragraph, as the whole block
+ * parses; null when the rest is not a paragraph that goes on from it.
+ */
+function withPlainStart(rest: Root, tail: string, plain: PlainStart | null): Root | null {
+  if (!plain) return rest;
+  const [paragraph, ...others] = rest.children;
+  if (paragraph?.type !== 'paragraph' || others.length > 0) return null;
+  const joined: Paragraph = {
+    type: 'paragraph',
+    children: [{ type: 'text', value: tail.slice(0, plain.end) }, ...paragraph.children],
+  };
+  return { type: 'root', children: [joined] };
 }
 
 /** Just after the first line break at or after `at`, or `limit`, whichever comes first. */
