@@ -59,6 +59,21 @@ export interface StreamOutcome {
   error?: unknown;
 }
 
+/** How long pieces are read back to back before the browser gets a turn. */
+const readingTurnMs = 8;
+
+/** Resolves in a task of its own, after what waited for the main thread. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /**
  * Reads a streamed answer to its end. `show` gets what has come so far at most once per frame;
  * what is still unshown at a normal end is shown before this returns. A failing stream shows
@@ -72,10 +87,17 @@ export async function readAnswer(
 ): Promise<StreamOutcome> {
   const shown = new FrameCoalescer(frames, show);
   let answer = nothingStreamed;
+  let turnStarted = performance.now();
   try {
     for await (const piece of pieces) {
       answer = withPiece(answer, piece, clock());
       shown.offer(answer);
+      // Thousands of pieces that came in one network read would be read in one task: the screen
+      // and the input get their turn in between.
+      if (performance.now() - turnStarted > readingTurnMs) {
+        await nextTask();
+        turnStarted = performance.now();
+      }
     }
   } catch (error) {
     shown.cancel();

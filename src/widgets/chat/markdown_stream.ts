@@ -329,12 +329,35 @@ const fenceStart = /^ {0,3}(`{3,}|~{3,})/;
 const blank = /^[ \t]*$/;
 /** A line that, after a blank one, plainly starts a block of its own: a paragraph or a heading. */
 const plainStart = /^[\p{L}#]/u;
+const space = 0x20;
+const tab = 0x09;
+const backtick = 0x60;
+const tilde = 0x7e;
+
+/** The first character after up to three spaces may start a fence. */
+function mayStartFence(text: string, at: number, end: number): boolean {
+  for (let i = at; i < end && i < at + 4; i++) {
+    const code = text.charCodeAt(i);
+    if (code === backtick || code === tilde) return true;
+    if (code !== space) return false;
+  }
+  return false;
+}
+
+function isBlankLine(text: string, at: number, end: number): boolean {
+  for (let i = at; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code !== space && code !== tab) return false;
+  }
+  return true;
+}
 
 /**
  * Line starts between `from` and `to`, about `spacing` apart, where a new top-level block plainly
  * begins: after a blank line, outside any code fence, not indented, not a list item. The last
  * such line is always among them, so that the chunk holding the end stays short. A quick look,
- * not a parse: the parser confirms each cut later.
+ * not a parse: the parser confirms each cut later. Most lines are judged by their first
+ * character alone, so a megabyte takes a few milliseconds.
  */
 export function blockCuts(text: string, from: number, to: number, spacing: number): number[] {
   const cuts: number[] = [];
@@ -346,32 +369,33 @@ export function blockCuts(text: string, from: number, to: number, spacing: numbe
     const newline = text.indexOf('\n', at);
     // The line at a cut must be whole, for the parser to confirm the cut.
     if (newline === -1 || newline >= to) break;
-    const line = text.slice(at, newline);
+    const fenceLike = mayStartFence(text, at, newline);
     if (fence) {
-      const close = fenceStart.exec(line);
-      const run = close?.[1];
-      if (
-        run &&
-        run[0] === fence.char &&
-        run.length >= fence.length &&
-        blank.test(line.slice(close[0].length))
-      ) {
-        fence = null;
+      if (fenceLike) {
+        const line = text.slice(at, newline);
+        const close = fenceStart.exec(line);
+        const run = close?.[1];
+        const closes = run && run[0] === fence.char && run.length >= fence.length;
+        if (closes && blank.test(line.slice(close[0].length))) fence = null;
       }
       previousBlank = false;
     } else {
-      const open = fenceStart.exec(line);
+      const open = fenceLike ? fenceStart.exec(text.slice(at, newline)) : null;
       const run = open?.[1];
-      if (run && !(run[0] === '`' && line.slice(open[0].length).includes('`'))) {
+      if (
+        open &&
+        run &&
+        !(run[0] === '`' && text.slice(at + open[0].length, newline).includes('`'))
+      ) {
         fence = { char: run[0], length: run.length };
-      } else if (previousBlank && at > from && plainStart.test(line)) {
+      } else if (previousBlank && at > from && plainStart.test(text[at])) {
         lastCandidate = at;
         if (at - lastCut >= spacing) {
           cuts.push(at);
           lastCut = at;
         }
       }
-      previousBlank = blank.test(line);
+      previousBlank = isBlankLine(text, at, newline);
     }
     at = newline + 1;
   }
