@@ -113,6 +113,12 @@ test.describe('many questions at once', () => {
     expect(sampleView).toHaveLength(8);
     expect(sampleView.slice(-2)).toEqual(['Question beta', `Beta one beta two\nTellur - ${model}`]);
     expect(sampleView.join('\n')).not.toContain('lpha');
+    // The list shows a conversation as soon as its question is saved; its attribution line shows
+    // once the whole pair is stored.
+    await openConversation(page, 'Question alpha');
+    await expectConversation(page, ['Question alpha', `Alpha one alpha two Tellur - ${model}`], {
+      timeout: 30_000,
+    });
 
     const rows = await storedRows(page, 'SELECT groupid, question, answer FROM questions');
     const sampleGroup = rows.find((row) => row.question === en.l_q1)!.groupid;
