@@ -127,6 +127,10 @@ test.describe('the conversation', () => {
     await newConversation(page);
     await page.waitForTimeout(500);
     expect(await heard()).toEqual(['The answer comes in pieces, then ends.']);
+    // The next question clears the region; its answer is announced in turn.
+    server.setChat(['Short one.']);
+    await ask(page, 'Again');
+    await expect.poll(heard).toEqual(['The answer comes in pieces, then ends.', '', 'Short one.']);
   });
 
   test('keeps the focus in the field after a question is sent, by Enter or by the button', async ({

@@ -129,6 +129,8 @@ function useAnnouncement(messages: readonly ChatMessage[], isGenerating: boolean
   const [announcer] = useState(() => new AnswerAnnouncer());
   const [announcement, setAnnouncement] = useState<{ text: string; count: number } | null>(null);
   useEffect(() => {
+    // A new answer on its way: the last one's words, heard already, need not stay.
+    if (isGenerating) setAnnouncement(null);
     const markdown = announcer.next(messages, isGenerating);
     if (markdown === null) return;
     // The words without the markup; the parser comes with the Markdown renderer's chunk.
