@@ -6,7 +6,8 @@ type Headers = Readonly<Record<string, string>>;
 async function sendProbe(baseUrl: string, headers: Headers, signal: AbortSignal): Promise<boolean> {
   try {
     const uri = new URL(baseUrl);
-    const response = await fetch(uri, { headers, signal });
+    // A redirect is not followed: an address that points elsewhere is not the server.
+    const response = await fetch(uri, { headers, signal, redirect: 'manual' });
     await response.arrayBuffer();
     return response.status === 200;
   } catch {

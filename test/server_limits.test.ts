@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerClient, ServerError, type ChatPiece, type ChatRequest } from '../src/server.ts';
+import { probeServer } from '../src/server_probe.ts';
 import { StreamLimitError, type StreamLimits } from '../src/stream_limits.ts';
 import { chatLine, doneLine, startFakeOllama, type FakeOllama } from './fake-ollama/server.ts';
 
@@ -79,6 +80,18 @@ describe('redirects are never followed', () => {
     expect(chat.contents).toEqual([]);
     expect(watcher.hits).toEqual([]);
     expect(server.chats).toHaveLength(1);
+  });
+
+  it('the reachability probe does not follow one either', async () => {
+    const watcher = await startWatcher();
+    server.setProbe({ status: 302, location: `${watcher.url}/` });
+
+    const reached = await probeServer(server.url);
+    await watcher.close();
+
+    expect(reached).toBe(false);
+    expect(watcher.hits).toEqual([]);
+    expect(server.requests.map((request) => request.path)).toEqual(['/']);
   });
 });
 

@@ -82,6 +82,14 @@ export interface PiecesScript {
 /** A bare list of strings is a `PiecesScript` without options. */
 export type ChatScript = string[] | PiecesScript | ScriptedResponse;
 
+/** How GET / and HEAD / answer; by default 200 "Ollama is running" at once. */
+export interface ProbeScript {
+  status?: number;
+  delayMs?: number;
+  /** Sent as the Location header, for a redirect. */
+  location?: string;
+}
+
 export interface FakeOllama {
   /** http://127.0.0.1:PORT, without a trailing slash. */
   url: string;
@@ -117,7 +125,7 @@ export interface FakeOllama {
    */
   requireAuthorization(value: string | null): void;
   /** GET / and HEAD /; by default 200 "Ollama is running" at once. */
-  setProbe(probe: { status?: number; delayMs?: number }): void;
+  setProbe(probe: ProbeScript): void;
   /** The answer to every chat request not taken by a queued script. */
   setChat(script: ChatScript): void;
   /** A script for one chat request; queued scripts are used in order before the `setChat` one. */
@@ -235,7 +243,7 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
   const closing = new AbortController();
   let tags: ScriptedResponse = { body: JSON.stringify(modelList(['llama3.2:3b'])) };
   let tagsBusyLeft = 0;
-  let probe: { status?: number; delayMs?: number } = {};
+  let probe: ProbeScript = {};
   let allowedOrigins: string[] | null = null;
   let wantedAuthorization: string | null = null;
   let chatFallback = queued(DEFAULT_CHAT);
@@ -307,7 +315,9 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
       if (!(await pause(probe.delayMs))) return;
       const status = probe.status ?? 200;
       const text = status === 200 ? 'Ollama is running' : `${status} probe answer`;
-      send(res, status, { 'Content-Type': TEXT_TYPE }, text);
+      const headers: Record<string, string> = { 'Content-Type': TEXT_TYPE };
+      if (probe.location !== undefined) headers.Location = probe.location;
+      send(res, status, headers, text);
       return;
     }
     if (route === 'GET /api/version') {
