@@ -163,7 +163,7 @@ export class StreamedMarkdown {
       // A text drawn whole is parsed whole at every step: it is taken all at once.
       const near = this.whole || end - chunk.taken <= stepChars;
       const to = near ? end : lineEndAfter(text, chunk.taken + stepChars, end);
-      const split = chunk.splitter.split(text.slice(chunk.start, to));
+      const split = chunk.splitter.split(detached(text.slice(chunk.start, to)));
       chunk.taken = to;
       chunk.split = split;
       if (split.whole && this.chunks.length > 1) {
@@ -401,4 +401,13 @@ export function blockCuts(text: string, from: number, to: number, spacing: numbe
   }
   if (lastCandidate > lastCut) cuts.push(lastCandidate);
   return cuts;
+}
+
+/**
+ * A copy of a part of the text that holds only that part. A slice of a long string keeps the whole
+ * string alive in V8, so a chunk kept for good would keep the entire text as it was at that frame:
+ * memory growing with the square of a long answer.
+ */
+function detached(part: string): string {
+  return (' ' + part).slice(1);
 }
