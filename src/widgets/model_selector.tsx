@@ -62,7 +62,7 @@ export function ModelSelector({
 }
 
 /** Entries drawn when the menu opens; a server with thousands of models must not hold it up. */
-const entriesPerPage = 20;
+const entriesPerPage = 30;
 
 /** The menu's entries, in pages that join as the end of the drawn ones scrolls near. */
 function MenuEntries({
