@@ -123,12 +123,14 @@ test('pairs are stored and shown in the order asked, also when the second answer
 
   await expect(storedAnswers(page)).toHaveCount(2, { timeout: 20_000 });
   await expect(stopButton(page)).toHaveCount(0);
-  expect(await bubbleTexts(page)).toEqual([
-    'first question',
-    `first answer\nTellur - ${model}`,
-    'second question',
-    `second answer\nTellur - ${model}`,
-  ]);
+  await expect
+    .poll(() => bubbleTexts(page))
+    .toEqual([
+      'first question',
+      `first answer\nTellur - ${model}`,
+      'second question',
+      `second answer\nTellur - ${model}`,
+    ]);
   await page.reload();
   await expect(storedAnswers(page)).toHaveCount(2);
   expect((await bubbleTexts(page))[0]).toBe('first question');

@@ -185,11 +185,9 @@ test('a picture sent with a failed question goes with the next one and is stored
   expect(rows).toEqual([{ question: 'What is this, then?', image: png.toString('base64') }]);
   await reopenApp(page);
   await expect(storedAnswers(page)).toHaveCount(1);
-  expect(await bubbleTexts(page)).toEqual([
-    '[picture]',
-    'What is this, then?',
-    `A picture of noise.\nTellur - ${model}`,
-  ]);
+  await expect
+    .poll(() => bubbleTexts(page))
+    .toEqual(['[picture]', 'What is this, then?', `A picture of noise.\nTellur - ${model}`]);
 });
 
 test.describe('a page that goes away while an answer streams', () => {

@@ -66,7 +66,7 @@ test.describe('a stored history from an earlier run', () => {
     await reopenApp(reopened);
     await expect(storedAnswers(reopened)).toHaveCount(2);
     await expect(reopened.locator('.chat-item-leaving')).toHaveCount(0);
-    expect(await bubbleTexts(reopened)).toEqual(shownBefore);
+    await expect.poll(() => bubbleTexts(reopened)).toEqual(shownBefore);
     await expect(shownMessages(reopened).locator('.chat-bubble-picture img')).toHaveJSProperty(
       'naturalWidth',
       40,
@@ -123,11 +123,9 @@ test.describe('a stored history from an earlier run', () => {
       'naturalWidth',
       24,
     );
-    expect(await bubbleTexts(page)).toEqual([
-      '[picture]',
-      unusualShown,
-      'Old answer with a picture\nTellur - llava:7b',
-    ]);
+    await expect
+      .poll(() => bubbleTexts(page))
+      .toEqual(['[picture]', unusualShown, 'Old answer with a picture\nTellur - llava:7b']);
     await showConversations(page);
     // A long first question is cut short on one line.
     expect(await listedTitles(page)).toEqual([
@@ -136,12 +134,14 @@ test.describe('a stored history from an earlier run', () => {
     ]);
     await openConversation(page, 'First old question');
     await expect(storedAnswers(page)).toHaveCount(2);
-    expect(await bubbleTexts(page)).toEqual([
-      'First old question',
-      'First old answer\nTellur - llava:7b',
-      'Later old question',
-      'Later old answer\nTellur - llava:7b',
-    ]);
+    await expect
+      .poll(() => bubbleTexts(page))
+      .toEqual([
+        'First old question',
+        'First old answer\nTellur - llava:7b',
+        'Later old question',
+        'Later old answer\nTellur - llava:7b',
+      ]);
 
     expect(await storedState(page)).toEqual(before);
     // Answers' extras live in a table of their own, which an older file gains empty.
