@@ -521,9 +521,8 @@ describe('drafts', () => {
       draft({ groupid: 'mid', question: 'cut off', asked: '2026-05-02 09:00:00' }),
     );
     await db.saveDraft(draft({ groupid: 'mid', question: 'later', asked: '2026-05-02 10:00:00' }));
-    await db.saveDraft(
-      draft({ groupid: 'last', question: 'newest', asked: '2026-05-04 09:00:00' }),
-    );
+    const streaming = draft({ groupid: 'last', question: 'newest', asked: '2026-05-04 09:00:00' });
+    await db.saveDraft(streaming);
 
     const titles = await db.getTitlesWithDrafts();
     expect(titles.map((row) => [row.groupid, row.question])).toEqual([
@@ -533,6 +532,9 @@ describe('drafts', () => {
       ['old', 'old pair'],
     ]);
     expect(titles.filter((row) => row.id < 0)).toHaveLength(2);
+    // A draft whose answer is still streaming here is no interrupted answer: it makes no entry.
+    const whileStreaming = await db.getTitlesWithDrafts(new Set([streaming.id]));
+    expect(whileStreaming.map((row) => row.groupid)).toEqual(['mid', 'new', 'old']);
   });
 
   it('goes with its conversation and with all history', async () => {

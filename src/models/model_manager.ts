@@ -379,16 +379,21 @@ ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
   /**
    * `getTitles`, preceded by the conversations that hold only drafts (their first question was cut
    * off), newest first: they were being asked when the app went, so they are what the user was
-   * last doing. Such a row has a negative id and the draft's asking time as "created".
+   * last doing. Such a row has a negative id and the draft's asking time as "created". Drafts in
+   * `live` belong to answers still being worked on and make no entry.
    */
-  async getTitlesWithDrafts(): Promise<HistoryRow[]> {
+  async getTitlesWithDrafts(live: ReadonlySet<string> = new Set()): Promise<HistoryRow[]> {
     const titles = await this.getTitles();
     const database = await this.init();
     const onlyDrafts = await database.execute(
       `SELECT -min(rowid) AS id, groupid, instruction, question, answer, image, asked AS created, engine
 FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupid ORDER BY min(rowid) DESC`,
     );
-    return [...onlyDrafts.map(toHistoryRow), ...titles];
+    const interrupted = (await database.execute('SELECT id, groupid FROM drafts')).filter(
+      (row) => !live.has(String(row.id)),
+    );
+    const shown = new Set(interrupted.map((row) => String(row.groupid)));
+    return [...onlyDrafts.map(toHistoryRow).filter((row) => shown.has(row.groupid)), ...titles];
   }
 
   async deleteDraft(id: string): Promise<void> {

@@ -11,6 +11,9 @@ export const draftSaveIntervalMs = 1000;
  * pair or drops the draft.
  */
 export class DraftSaver {
+  /** The drafts of answers this run of the app is still working on: none of them is interrupted. */
+  static readonly live = new Set<string>();
+
   private readonly database: QDatabase;
   private readonly draft: Draft;
   private text = '';
@@ -29,6 +32,7 @@ export class DraftSaver {
   }
 
   start(): void {
+    DraftSaver.live.add(this.draft.id);
     this.lastWrite = Date.now();
     void this.database.saveDraft({ ...this.draft, saved: this.lastWrite });
     this.stopHidden = platform().lifecycle.onHidden(() => this.flush());
@@ -50,6 +54,12 @@ export class DraftSaver {
     this.saved = this.text;
     this.lastWrite = Date.now();
     void this.database.updateDraftText(this.draft.id, this.text, this.lastWrite);
+  }
+
+  /** The answer is stored or given up: its draft, if still there, is an interrupted one. */
+  end(): void {
+    this.stop();
+    DraftSaver.live.delete(this.draft.id);
   }
 
   /** No more writes after this; those issued run before any statement issued later. */

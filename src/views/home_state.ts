@@ -574,7 +574,7 @@ export class _MyHomeState extends ScreenState {
 
   private _endGeneration(generation: Generation): void {
     generation.endAwake();
-    generation.draft.stop();
+    generation.draft.end();
     this._generations.splice(this._generations.indexOf(generation), 1);
     this._isGenerating = this._generations.some((g) => g.streaming);
   }

@@ -9,6 +9,7 @@ import {
 import { overlays } from '../helpers/overlays';
 import { translate } from '../i18n';
 import type { HistoryRow } from '../models/model_manager';
+import { DraftSaver } from '../views/draft_saver';
 import type { MainProvider } from '../provider/main_provider';
 import { ScreenState, type Detach } from '../screen_state';
 import { AskDialog } from './dialogs';
@@ -76,7 +77,7 @@ export class _TitleListState extends ScreenState {
     this._isLoading = true;
     this.redraw();
     try {
-      this._titles = await this.provider.database.getTitlesWithDrafts();
+      this._titles = await this.provider.database.getTitlesWithDrafts(DraftSaver.live);
       if (refresh && showing?.aborted !== true && this._titles.length > 0) this._selectTitle(0);
     } catch (error) {
       console.log(`Error loading conversations: ${String(error)}`);
