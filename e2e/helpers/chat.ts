@@ -110,6 +110,18 @@ export async function listedTitles(page: Page): Promise<string[]> {
 
 /** The text of each shown bubble, top to bottom. */
 export async function bubbleTexts(page: Page): Promise<string[]> {
+  // Bubbles still growing into place would be read at passing heights.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          !(animation.effect instanceof KeyframeEffect) ||
+          !(animation.effect.target instanceof Element) ||
+          !animation.effect.target.matches('.chat-item'),
+      ),
+  );
   return bubbles(page).evaluateAll((elements) =>
     elements
       .map((element) => ({
