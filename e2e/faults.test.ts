@@ -234,7 +234,20 @@ test.describe('a page that goes away while an answer streams', () => {
       const interrupted = new RegExp(
         `^(Half of the third)?${en.l_interrupted.replace(/[.:]/g, '\\$&')}`,
       );
-      await expectConversation(reopened, [...finished, 'Third question', interrupted]);
+      if (how === 'reloaded') {
+        await expectConversation(reopened, [...finished, 'Third question', interrupted]);
+      } else {
+        // A closed tab is torn down at once; the third may come back interrupted or not at all,
+        // but never as a pair.
+        await expect(async () => {
+          const shown = await bubbleTexts(reopened);
+          expect(shown.slice(0, 4)).toEqual(finished.map((t) => t.replace(' Tellur', '\nTellur')));
+          expect(shown.slice(4, 5)).toEqual(shown.length > 4 ? ['Third question'] : []);
+        }).toPass();
+        const marked = reopened.locator('.chat-answer-marker');
+        if ((await bubbles(reopened).count()) > 4)
+          await expect(marked).toHaveText(en.l_interrupted);
+      }
 
       const rows = await storedRows(
         reopened,

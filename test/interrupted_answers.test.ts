@@ -116,6 +116,8 @@ describe('an answer while it streams', () => {
     if (hidden) app.calls.hide();
     await home._beginAsking('q');
     expect(shown()[0]).toBe('A: l_error_1');
+    // A failure waits a moment before it drops the draft: the page may be going away.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await drafts()).toHaveLength(left);
   });
 });

@@ -59,6 +59,9 @@ export interface InputText {
 
 const placeholderAnswer = '...';
 
+/** How long a failed answer's draft waits to see whether the page is going away. */
+const failedDraftGraceMs = 250;
+
 const now = (): number => Math.floor(Date.now());
 
 function textMessage(authorId: string, text: string, createdAt?: number): TextMessage {
@@ -346,7 +349,6 @@ export class _MyHomeState extends ScreenState {
         asked: localTimestamp(new Date()),
       }),
     };
-    generation.draft.start();
     // The picture goes with this question; it is given back should the answer fail.
     if (image === this._pendingImage) this._pendingImage = null;
     this._generations.push(generation);
@@ -367,10 +369,15 @@ export class _MyHomeState extends ScreenState {
     if ((stopped && !answer.received) || ending?.kind === 'failed') {
       if (ending?.kind === 'failed') this._showFailure(generation, ending.error);
       else this._withdrawQuestion(generation);
-      // Cut off while the app was away (a closing page aborts its requests too): an interruption,
-      // whose text is kept for the next start. Otherwise nothing of the answer is kept.
-      if (stopped || !platform().lifecycle.isHidden()) {
-        void provider.database.deleteDraft(generation.draft.id);
+      // Cut off because the app went away (a closing page aborts its requests, and may still run
+      // this): an interruption, whose text is kept for the next start. A page that is still here
+      // and shown a moment later had a plain failure, which keeps nothing.
+      const dropDraft = () => void provider.database.deleteDraft(generation.draft.id);
+      if (stopped) dropDraft();
+      else {
+        setTimeout(() => {
+          if (!platform().lifecycle.isHidden()) dropDraft();
+        }, failedDraftGraceMs);
       }
       this._endGeneration(generation);
       generation.release();
@@ -434,6 +441,8 @@ export class _MyHomeState extends ScreenState {
     if (!model) throw new Error('Asking the server: no model selected');
     // The conversation's stored pairs as they are now: the shown list may still be loading.
     const history = await this.provider.database.getDetails(generation.groupId);
+    // Written behind that read, so that the request goes out no later than it would without it.
+    generation.draft.start();
     const request: ChatRequest = {
       model,
       messages: requestMessages(
