@@ -8,15 +8,14 @@ import { join } from 'node:path';
 import process from 'node:process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, URL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
+import { launchChromium, loopbackContext } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
 const appDir = join(here, 'results', 'app');
 const en = JSON.parse(readFileSync(join(root, 'public/assets/translations/en-US.json'), 'utf8'));
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 /** A naive run that has not shown the end by then is stopped and reported as such. */
 const naiveLimitMs = 60_000;
 const endMarker = 'The end of the answer.';
@@ -115,17 +114,13 @@ function probe(marker) {
 }
 
 async function newTab(browser, { url, preferences, throttle }) {
-  const context = await browser.newContext({
+  const context = await loopbackContext(browser, {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
   });
-  await context.route(
-    (address) => !loopbackHosts.has(address.hostname),
-    (route) => route.abort('addressunreachable'),
-  );
   const page = await context.newPage();
   if (preferences) {
     await page.addInitScript((entries) => {
@@ -309,12 +304,7 @@ async function main() {
   const naive = `${naiveServer.resolvedUrls.local[0]}stream_page.html`;
   const ollama = await startFakeOllama();
   ollama.setModels(['llama3.2:3b']);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    // Every host but loopback goes to a dead proxy, redirects and background calls included.
-    args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
-  });
+  const browser = await launchChromium();
   const rows = [];
   try {
     const throttles = { full: [false], slow: [true] }[process.env.BENCH_CPU] ?? [false, true];

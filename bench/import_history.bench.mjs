@@ -5,59 +5,29 @@
 // - saving a streaming answer as its draft, at most once a second (the app) against a write for
 //   every piece, at a model's rate and flat out.
 import console from 'node:console';
-import { createReadStream } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { launchChromium, loopbackContext, serveStatic } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageDir = join(here, 'results', 'import-page');
 const megabytes = 50;
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
-
-function servePage() {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname));
-    const file = join(pageDir, path === '/' ? 'import_page.html' : path);
-    if (!file.startsWith(pageDir)) return res.writeHead(403).end();
-    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-    createReadStream(file)
-      .on('error', () => res.writeHead(404).end())
-      .pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
-    ),
-  );
-}
 
 const format = (ms) => (ms > 0 ? `${Math.round(ms)} ms` : '< 50 ms');
 
 async function main() {
   await build({ configFile: join(here, 'import_page.config.mjs') });
-  const page = await servePage();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    // Every host but loopback goes to a dead proxy, redirects and background calls included.
-    args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
-  });
+  const page = await serveStatic(pageDir, 'import_page.html');
+  const browser = await launchChromium();
   const rows = [];
   const draftRows = [];
   try {
     for (const rate of [1, 4]) {
       for (const mode of ['app', 'naive']) {
         // A fresh profile each time: its own, empty database.
-        const context = await browser.newContext();
-        await context.route(
-          (url) => !loopbackHosts.has(url.hostname),
-          (route) => route.abort('addressunreachable'),
-        );
+        const context = await loopbackContext(browser);
         const tab = await context.newPage();
         await tab.goto(page.url);
         await tab.waitForFunction(() => typeof globalThis.runImport === 'function');
@@ -78,11 +48,7 @@ async function main() {
         [3000, 0],
       ]) {
         for (const mode of ['app', 'naive']) {
-          const context = await browser.newContext();
-          await context.route(
-            (url) => !loopbackHosts.has(url.hostname),
-            (route) => route.abort('addressunreachable'),
-          );
+          const context = await loopbackContext(browser);
           const tab = await context.newPage();
           await tab.goto(page.url);
           await tab.waitForFunction(() => typeof globalThis.runDraft === 'function');

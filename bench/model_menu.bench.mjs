@@ -3,62 +3,27 @@
 // on screen, with the longest main-thread task in between. A server with a handful of models is
 // the baseline the big lists are measured against.
 import console from 'node:console';
-import { createReadStream } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { modelList, startFakeOllama } from '../test/fake-ollama/server.ts';
+import { launchChromium, loopbackContext, serveStatic } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
 const appDir = join(here, 'results', 'menu-app');
 const counts = [3, 500, 5000];
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
-const types = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Serves the built app on loopback, as `vite preview` would. */
-function serveApp() {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname));
-    const file = join(appDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(appDir)) return res.writeHead(403).end();
-    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-    createReadStream(file)
-      .on('error', () => res.writeHead(404).end())
-      .pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
-    ),
-  );
-}
 
 const names = (count) =>
   Array.from({ length: count }, (_, i) => `model-${String(i).padStart(4, '0')}:7b`);
 
 async function openMenu(browser, app, ollama, count, throttle) {
   ollama.setModels(modelList(names(count)));
-  const context = await browser.newContext({
+  const context = await loopbackContext(browser, {
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
   });
-  await context.route(
-    (url) => !loopbackHosts.has(url.hostname),
-    (route) => route.abort('addressunreachable'),
-  );
   await context.addInitScript((baseUrl) => {
     localStorage.setItem('CapacitorStorage.baseUrl', baseUrl);
     globalThis.__tasks = [];
@@ -96,14 +61,9 @@ async function openMenu(browser, app, ollama, count, throttle) {
 
 async function main() {
   await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  const app = await serveApp();
+  const app = await serveStatic(appDir);
   const ollama = await startFakeOllama();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    // Every host but loopback goes to a dead proxy, redirects and background calls included.
-    args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
-  });
+  const browser = await launchChromium();
   const rows = [];
   try {
     for (const throttle of [1, 4]) {

@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
+import { launchChromium, loopbackContext } from './harness.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const workDir = join(root, 'bench', 'results', 'startup');
@@ -24,7 +24,6 @@ const firstPaintBudgetKiB = 250;
 /** A cold reopen's main screen, by CPU slowdown, and the newest bubble after it. */
 const mainScreenTargetMs = { 1: 350, 4: 1000 };
 const newestBubbleTargetMs = 150;
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The last link text of the newest stored answer: the end of the bubble, which shows first. */
 const answerEnd = [
@@ -165,17 +164,13 @@ const median = (values) => {
 
 /** A profile of its own per build and server, started once so that one conversation is stored. */
 async function profile(browser, url, baseUrl) {
-  const context = await browser.newContext({
+  const context = await loopbackContext(browser, {
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
     serviceWorkers: 'block',
   });
-  await context.route(
-    (target) => !loopbackHosts.has(target.hostname),
-    (route) => route.abort('addressunreachable'),
-  );
   await context.addInitScript((address) => {
     localStorage.setItem('CapacitorStorage.baseUrl', address);
   }, baseUrl);
@@ -244,12 +239,7 @@ async function main() {
   const ollama = await startFakeOllama();
   ollama.setModels(['llama3.2:3b', 'qwen2.5:7b']);
   const refused = await refusedAddress();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    // Every host but loopback goes to a dead proxy, redirects and background calls included.
-    args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
-  });
+  const browser = await launchChromium();
   const servers = [];
   let rows;
   try {

@@ -3,21 +3,18 @@
 // prose, each once at full speed and once with the CPU slowed 4×. The heap is read over CDP after a forced collection, and set beside
 // the received text itself (held once as a JavaScript string, two bytes a character).
 import console from 'node:console';
-import { createReadStream } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
+import { launchChromium, loopbackContext, serveStatic } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
 const appDir = join(here, 'results', 'heap-app');
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 const pieceEveryMs = 10;
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Plain sentences: one paragraph that grows without end. */
 function prosePiece(n) {
@@ -42,36 +39,6 @@ const value${n} = compute(${n}, 'text');
 `;
 }
 
-const types = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Serves the built app on loopback, as `vite preview` would. */
-function serveApp() {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname));
-    const file = join(appDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(appDir)) return res.writeHead(403).end();
-    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-    // The database worker's pool needs these, as in the dev server and preview.
-    createReadStream(file)
-      .on('error', () => res.writeHead(404).end())
-      .pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
-    ),
-  );
-}
-
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function heapAfterCollection(cdp) {
@@ -88,14 +55,10 @@ const kinds = [
 async function run(browser, app, ollama, [kind, piece], throttle) {
   const pieces = Array.from({ length: 50 }, (_, n) => piece(n));
   ollama.setChat({ pieces, delayMs: pieceEveryMs, repeatForMs: seconds * 1000 });
-  const context = await browser.newContext({
+  const context = await loopbackContext(browser, {
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
   });
-  await context.route(
-    (url) => !loopbackHosts.has(url.hostname),
-    (route) => route.abort('addressunreachable'),
-  );
   await context.addInitScript((baseUrl) => {
     if (!localStorage.getItem('CapacitorStorage.baseUrl')) {
       localStorage.setItem('CapacitorStorage.baseUrl', baseUrl);
@@ -172,15 +135,10 @@ async function main() {
     logLevel: 'warn',
     build: { outDir: appDir, emptyOutDir: true },
   });
-  const app = await serveApp();
+  const app = await serveStatic(appDir);
   const ollama = await startFakeOllama();
   ollama.setModels(['llama3.2:3b']);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    // Every host but loopback goes to a dead proxy, redirects and background calls included.
-    args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
-  });
+  const browser = await launchChromium();
   const rows = [];
   try {
     for (const kind of kinds) {

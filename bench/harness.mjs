@@ -1,0 +1,58 @@
+// What every benchmark here shares: Chromium that cannot leave the machine, browser contexts
+// that reach loopback only, and a static server for a built page.
+import { createReadStream } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import process from 'node:process';
+import { URL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Headless Chromium; every host but loopback goes to a dead proxy, redirects included. */
+export function launchChromium() {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1'],
+  });
+}
+
+/** A fresh profile whose requests to any host but loopback fail at once. */
+export async function loopbackContext(browser, options = {}) {
+  const context = await browser.newContext(options);
+  await context.route(
+    (url) => !loopbackHosts.has(url.hostname),
+    (route) => route.abort('addressunreachable'),
+  );
+  return context;
+}
+
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves the files of `dir` on a free loopback port, `index` at "/", as `vite preview` would. */
+export function serveStatic(dir, index = 'index.html') {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname));
+    const file = join(dir, path === '/' ? index : path);
+    if (!file.startsWith(dir)) return res.writeHead(403).end();
+    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+    createReadStream(file)
+      .on('error', () => res.writeHead(404).end())
+      .pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
+    ),
+  );
+}
