@@ -331,8 +331,11 @@ export class ServerClient {
           delivered ? null : firstPieceBy,
           failed,
         );
-        if (!chunk.done) lineLength.push(chunk.value);
-        const text = chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
+        // The lines that end before an over-long one in the same bytes are still delivered.
+        const overLong = chunk.done ? null : lineLength.push(chunk.value);
+        const bytes =
+          chunk.done || overLong === null ? chunk.value : chunk.value.subarray(0, overLong);
+        const text = chunk.done ? decoder.decode() : decoder.decode(bytes, { stream: true });
         const complete = lines.push(text);
         if (chunk.done) complete.push(...lines.end());
         for (const line of complete) {
@@ -341,6 +344,7 @@ export class ServerClient {
           yield readChatPiece(line);
           delivered = true;
         }
+        if (overLong !== null) throw lineLength.tooLong();
         if (chunk.done) return;
       }
     } finally {

@@ -44,23 +44,26 @@ export class LineLengthGuard {
     this.maxBytes = maxBytes;
   }
 
-  /** Throws once any line, complete or not, has grown past the limit. */
-  push(bytes: Uint8Array): void {
+  /**
+   * Takes the next bytes and answers where in them the first line that grows past the limit
+   * begins (0 when it began in earlier bytes), or null while every line is within it. The lines
+   * before that point are whole and still count.
+   */
+  push(bytes: Uint8Array): number | null {
     let start = 0;
     for (let i = 0; i < bytes.length; i++) {
       const byte = bytes[i];
       if (byte !== LF && byte !== CR) continue;
-      this.check(this.open + i - start);
+      if (this.open + i - start > this.maxBytes) return start;
       this.open = 0;
       start = i + 1;
     }
     this.open += bytes.length - start;
-    this.check(this.open);
+    return this.open > this.maxBytes ? start : null;
   }
 
-  private check(length: number): void {
-    if (length <= this.maxBytes) return;
-    throw new StreamLimitError(
+  tooLong(): StreamLimitError {
+    return new StreamLimitError(
       'line',
       `A line of the answer is longer than ${this.maxBytes} bytes; the stream was ended`,
     );

@@ -120,6 +120,18 @@ describe('limits on a streamed answer', () => {
     expect(error).toMatchObject({ limit: 'line' });
   });
 
+  it.each([
+    ['a line that never ends', big(3000)],
+    ['a whole over-long line, then more', chatLine(big(3000)) + chatLine('after')],
+  ])('keeps the pieces that share one chunk with %s', async (_, rest) => {
+    server.setChat({ chunks: [chatLine('one') + chatLine('two') + rest], keepOpen: true });
+
+    const { contents, error } = await collect(client({ maxLineBytes: 2048 }).streamChat(hello));
+
+    expect(contents).toEqual(['one', 'two']);
+    expect(error).toMatchObject({ limit: 'line' });
+  });
+
   it('counts bytes, not characters, and lets a line of exactly the limit through', async () => {
     const line = chatLine('한'.repeat(100));
     const bytes = Buffer.byteLength(line, 'utf8') - 1; // without its LF
