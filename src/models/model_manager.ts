@@ -135,6 +135,21 @@ const dropOrphanExtras =
 const insertExtrasStatement =
   'INSERT INTO answer_extras(question_id, marker, thinking, thinking_seconds, eval_count, eval_duration, load_duration) VALUES(?, ?, ?, ?, ?, ?, ?)';
 
+/** A draft's values in the order of the `drafts` table's columns. */
+function draftParams(draft: Draft): SqlValue[] {
+  return [
+    draft.id,
+    draft.groupid,
+    draft.instruction,
+    draft.question,
+    draft.answer,
+    draft.image,
+    draft.engine,
+    draft.asked,
+    draft.saved,
+  ];
+}
+
 /** The stored conversations. One instance per process; the open database lives as long. */
 export class QDatabase {
   private static _instance: QDatabase | undefined;
@@ -329,17 +344,7 @@ saved INTEGER
         `INSERT INTO drafts(id, groupid, instruction, question, answer, image, engine, asked, saved)
 VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
-        [
-          draft.id,
-          draft.groupid,
-          draft.instruction,
-          draft.question,
-          draft.answer,
-          draft.image,
-          draft.engine,
-          draft.asked,
-          draft.saved,
-        ],
+        draftParams(draft),
       );
     } catch (error) {
       console.error(`Error Saving Draft: ${String(error)}`);
@@ -517,17 +522,7 @@ FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupi
           draftsPresent.add(draft.id);
           statements.push({
             sql: 'INSERT INTO drafts(id, groupid, instruction, question, answer, image, engine, asked, saved) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)',
-            params: [
-              draft.id,
-              draft.groupid,
-              draft.instruction,
-              draft.question,
-              draft.answer,
-              draft.image,
-              draft.engine,
-              draft.asked,
-              draft.saved,
-            ],
+            params: draftParams(draft),
           });
         }
         if (statements.length > 0) await steps.batch(statements);
