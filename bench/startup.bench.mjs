@@ -117,15 +117,13 @@ function installMarks(end) {
       marks.longestTaskMs = Math.max(marks.longestTaskMs, entry.duration);
     }
   }).observe({ type: 'longtask', buffered: true });
-  // The list is drawn bottom up: its first bubble is the newest. Drawn means drawn as Markdown.
-  const newestBubble = () => {
-    const markdown = document.querySelector('.chat-item .chat-markdown');
-    return (
-      markdown !== null &&
-      !markdown.classList.contains('chat-markdown-plain') &&
-      [...markdown.querySelectorAll('a')].some((link) => link.textContent === end)
+  // Drawn means drawn as Markdown. Older builds listed the conversation newest first.
+  const newestBubble = () =>
+    [...document.querySelectorAll('.chat-item .chat-markdown')].some(
+      (markdown) =>
+        !markdown.classList.contains('chat-markdown-plain') &&
+        [...markdown.querySelectorAll('a')].some((link) => link.textContent === end),
     );
-  };
   const look = () => {
     const now = performance.now();
     marks.mainMs ??= document.querySelector('.drawer-main ion-toolbar.hydrated') ? now : undefined;
