@@ -15,7 +15,24 @@ async function layers(page: Page) {
   });
 }
 
-/** Holds every running transition of the shell at `ms` milliseconds after it began. */
+/**
+ * From now on, pauses each movement of the shell in the frame it starts, so that a slow machine
+ * cannot let it finish before the test holds it.
+ */
+async function pauseTransitionsAsTheyStart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.addEventListener('transitionrun', (event) => {
+      if (event.propertyName !== 'transform' || !(event.target instanceof Element)) return;
+      for (const animation of event.target.getAnimations()) {
+        if (animation instanceof CSSTransition && animation.transitionProperty === 'transform') {
+          animation.pause();
+        }
+      }
+    });
+  });
+}
+
+/** Holds every transition of the shell at `ms` milliseconds after it began. */
 async function holdTransitionsAt(page: Page, ms: number): Promise<number> {
   return page.evaluate((at) => {
     const running = document
@@ -124,6 +141,7 @@ test.describe('side panel', () => {
   }, testInfo) => {
     await openApp();
     const menu = (await page.getByRole('button', { name: 'Menu' }).boundingBox())!;
+    await pauseTransitionsAsTheyStart(page);
     await page.getByRole('button', { name: 'Menu' }).click();
     for (const ms of [0, 125, 250]) {
       expect(await holdTransitionsAt(page, ms)).toBe(2);
