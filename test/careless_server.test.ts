@@ -20,6 +20,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await app.close();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -187,7 +188,9 @@ describe('an answer that cannot be stored', () => {
       "CREATE TRIGGER refuse BEFORE INSERT ON questions BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
 
-  it('stays on screen with the reason and a retry, through reloads, until the retry stores it', async () => {
+  it('stays on screen with the reason and a retry, through reloads, until the retry stores it with its own time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 1, 10, 0, 0));
     await start();
     app.server.enqueueChat(['First']);
     app.server.enqueueChat(['Second']);
@@ -211,11 +214,14 @@ describe('an answer that cannot be stored', () => {
     expect(home._messages[2]).toMatchObject({ text: 'First', saveFailure: expect.any(String) });
 
     await app.driver.execute('DROP TRIGGER refuse');
+    vi.setSystemTime(new Date(2026, 4, 1, 10, 5, 0));
     await home._menuRunner(answerActions.retrySave, home._messages[2]);
     expect(await storedPairs()).toEqual([
       ['Q2', stored('Second'), null],
       ['Q1', stored('First'), null],
     ]);
+    const [first] = await app.driver.execute("SELECT created FROM questions WHERE question = 'Q1'");
+    expect(first?.created).toBe('2026-05-01 10:00:00');
     expect(shown()).toContain(`A: ${stored('First')}`);
     expect(shown().filter((line) => line.includes('First'))).toHaveLength(1);
   });

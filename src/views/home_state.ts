@@ -409,6 +409,8 @@ export class _MyHomeState extends ScreenState {
       answer: pair.answer,
       image: pair.image,
       engine: model,
+      // The answer's own time, kept should a retry store it later.
+      created: localTimestamp(new Date()),
     };
     const extras = extrasOf(answer, marker);
     this._storedLivePairs.push(pair);
