@@ -46,11 +46,16 @@ describe('spokenText', () => {
     ['```js\nconst a = 1;\n```', 'const a = 1;'],
     ['| a | b |\n|---|---|\n| 1 | 2 |', 'a, b\n1, 2'],
     ['<b>raw</b> stays text', '<b>raw</b> stays text'],
-  ])('says %j as %j', (markdown, spoken) => {
-    expect(spokenText(markdown)).toBe(spoken);
+    // Long enough to be parsed in parts: the parts join as one text.
+    [
+      `${'First words. '.repeat(90)}\n\n## Next\n\n- ${'item '.repeat(200)}\n\nLast **one**.`,
+      `${'First words. '.repeat(90).trim()}\nNext\n${'item '.repeat(200).trim()}\nLast one.`,
+    ],
+  ])('says %j as %j', async (markdown, spoken) => {
+    expect(await spokenText(markdown)).toBe(spoken);
   });
 
-  it('reads at most the beginning of a huge answer', () => {
-    expect(spokenText('word '.repeat(100_000)).length).toBeLessThanOrEqual(4000);
+  it('reads at most the beginning of a huge answer', async () => {
+    expect((await spokenText('word '.repeat(100_000))).length).toBeLessThanOrEqual(4000);
   });
 });

@@ -158,6 +158,11 @@ describe('isEmojiOnly', () => {
     ['#', false],
     ['©', false],
     ['한국어', false],
+    // Long texts: the start is judged first, whatever sequence it cuts through.
+    ['👨‍👩‍👧‍👦'.repeat(40), true],
+    ['🇰🇷'.repeat(40), true],
+    [`${'😀'.repeat(40)} x`, false],
+    [`Paragraph one. ${'😀'.repeat(40)}`, false],
   ])('%j is %s', (input, expected) => {
     expect(isEmojiOnly(input)).toBe(expected);
   });

@@ -1,4 +1,5 @@
 import { isThinkingRefused, type ChatPiece, type ChatRequest, type ServerClient } from '../server';
+import { nextTask } from '../helpers/task_queue';
 import { FrameCoalescer, type FrameClock } from './chat_session';
 
 /** What has come of one answer so far. */
@@ -61,18 +62,6 @@ export interface StreamOutcome {
 
 /** How long pieces are read back to back before the browser gets a turn. */
 const readingTurnMs = 8;
-
-/** Resolves in a task of its own, after what waited for the main thread. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * Reads a streamed answer to its end. `show` gets what has come so far at most once per frame;

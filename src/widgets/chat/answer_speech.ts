@@ -2,9 +2,13 @@ import type { Nodes } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
+import { nextTask } from '../../helpers/task_queue';
+import { blockCuts } from './markdown_stream';
 
 /** More than anyone listens to at once; it also bounds the parse of a huge answer. */
 const spokenLimit = 4000;
+/** The text is parsed in parts about this long, each in a task of its own, to keep input alive. */
+const partChars = 1024;
 
 const parser = unified().use(remarkParse).use(remarkGfm);
 
@@ -26,8 +30,20 @@ function words(node: Nodes): string {
   return parts.join(separators[node.type] ?? '');
 }
 
-/** An answer's Markdown as a screen reader should say it: its text, without the markup. */
-export function spokenText(markdown: string): string {
-  const text = words(parser.parse(markdown.slice(0, spokenLimit)) as Nodes);
-  return text.replace(/\n{2,}/g, '\n').trim();
+/**
+ * An answer's Markdown as a screen reader should say it: its text, without the markup. Parsed a
+ * part at a time, cut where a paragraph or heading plainly begins.
+ */
+export async function spokenText(markdown: string): Promise<string> {
+  const text = markdown.slice(0, spokenLimit);
+  const cuts = [0, ...blockCuts(text, 0, text.length, partChars), text.length];
+  const parts: string[] = [];
+  for (let i = 0; i + 1 < cuts.length; i++) {
+    if (i > 0) await nextTask();
+    parts.push(words(parser.parse(text.slice(cuts[i], cuts[i + 1])) as Nodes));
+  }
+  return parts
+    .join('\n')
+    .replace(/\n{2,}/g, '\n')
+    .trim();
 }

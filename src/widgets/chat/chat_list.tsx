@@ -134,11 +134,12 @@ function useAnnouncement(messages: readonly ChatMessage[], isGenerating: boolean
     const markdown = announcer.next(messages, isGenerating);
     if (markdown === null) return;
     // The words without the markup; the parser comes with the Markdown renderer's chunk.
-    import('./answer_speech').then(
-      ({ spokenText }) =>
-        setAnnouncement((last) => ({ text: spokenText(markdown), count: (last?.count ?? 0) + 1 })),
-      (error: unknown) => console.log(`Error announcing an answer: ${String(error)}`),
-    );
+    import('./answer_speech')
+      .then(({ spokenText }) => spokenText(markdown))
+      .then(
+        (text) => setAnnouncement((last) => ({ text, count: (last?.count ?? 0) + 1 })),
+        (error: unknown) => console.log(`Error announcing an answer: ${String(error)}`),
+      );
   }, [announcer, messages, isGenerating]);
   return announcement;
 }

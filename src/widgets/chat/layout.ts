@@ -123,8 +123,24 @@ function isEmojiGrapheme(grapheme: string): boolean {
   return true;
 }
 
+/** Enough of a text's start to judge its first graphemes whole. */
+const emojiLookahead = 64;
+
+/**
+ * A grapheme at the start of the text is neither emoji nor white space. The last grapheme of the
+ * start may be cut short, so it does not count.
+ */
+function startsWithOtherThanEmoji(start: string): boolean {
+  const graphemes = [...segmenter.segment(start)].slice(0, -1);
+  return graphemes.some(({ segment }) => !/^\s+$/u.test(segment) && !isEmojiGrapheme(segment));
+}
+
 /** True for a text made only of emoji (one or more), white space between them allowed. */
 export function isEmojiOnly(text: string): boolean {
+  // Segmenting a long answer whole takes a while, and its first words already tell.
+  if (text.length > emojiLookahead && startsWithOtherThanEmoji(text.slice(0, emojiLookahead))) {
+    return false;
+  }
   let emoji = 0;
   for (const { segment } of segmenter.segment(text)) {
     if (/^\s+$/u.test(segment)) continue;

@@ -86,7 +86,8 @@ class Chunk {
  */
 export class StreamedMarkdown {
   private text = '';
-  private streaming = false;
+  /** More text may follow. */
+  private more = false;
   private chunks: Chunk[] = [];
   /** The text holds a link or footnote definition: it is one chunk, drawn whole. */
   private whole = false;
@@ -95,17 +96,22 @@ export class StreamedMarkdown {
 
   /** Takes the text to draw; `streaming` while more may follow. */
   setText(text: string, streaming: boolean): void {
-    if (text === this.text && streaming === this.streaming && this.chunks.length > 0) return;
+    if (text === this.text && streaming === this.more && this.chunks.length > 0) return;
     if (!text.startsWith(this.text) || this.chunks.length === 0) {
       this.chunks = [new Chunk(0)];
       this.whole = false;
     }
     this.text = text;
-    this.streaming = streaming;
+    this.more = streaming;
     const last = this.chunks[this.chunks.length - 1];
     last.settled = false;
     this.frameStale = true;
     if (!this.whole && text.length - last.taken > burstChars) this.cutAhead(last);
+  }
+
+  /** More text may follow. */
+  get streaming(): boolean {
+    return this.more;
   }
 
   /** Does one step; false when nothing is left to do. */

@@ -1,71 +1,153 @@
+import { flushSync } from 'react-dom';
+import { backgroundTasks, mainThreadTasks, type TaskQueue } from '../../helpers/task_queue';
 import { animationFrames, type FrameClock } from '../../views/chat_session';
 import type { MarkdownFrame, StreamedMarkdown } from './markdown_stream';
 
-/** Parsing that all bubbles together may do in one frame, leaving the rest of it to drawing. */
-const frameBudgetMs = 4;
-/** A call this long after the last budget ran out belongs to another frame. */
-const frameGapMs = 8;
+/** How long parsing goes on in one task before input, reading and drawing get their turn. */
+const sliceMs = 6;
+/** How long a bubble that shows nothing yet is parsed before the frame that first shows it. */
+const firstDrawMs = 8;
 
-interface Job {
-  readonly model: StreamedMarkdown;
-  readonly show: (frame: MarkdownFrame) => void;
+type Show = (frame: MarkdownFrame) => void;
+
+export interface MarkdownWorkClocks {
+  readonly frames: FrameClock;
+  readonly tasks: TaskQueue;
+  /** Tasks that wait for what is more urgent: parsing a text that streams waits for its reading. */
+  readonly laterTasks: TaskQueue;
+  readonly now: () => number;
+  /** Draws what `shows` hands on before it returns (React's flushSync). */
+  readonly draw: (shows: () => void) => void;
 }
 
 /**
- * Shares out the parsing of every bubble's Markdown, a step per bubble in turn, within a budget
- * per frame; what is left waits for the next frame, so that input and painting keep their turn.
+ * Parses every bubble's Markdown in short tasks of its own, the bubble that started or changed last
+ * first (the newest, or the one that streams), and hands what is parsed on to drawing at most once
+ * per frame. Between the tasks, input, the reading of a stream and painting keep their turn.
  */
 export class MarkdownWork {
-  private readonly frames: FrameClock;
-  private readonly now: () => number;
-  /** In the order they came: the newest bubble is drawn first. */
-  private readonly jobs = new Set<Job>();
-  private deadline = -Infinity;
-  private withdraw: (() => void) | null = null;
+  private readonly clocks: MarkdownWorkClocks;
+  /** Every bubble shown, the one that started or changed last at the end. */
+  private readonly views = new Map<StreamedMarkdown, Show>();
+  /** Bubbles with parsing left. */
+  private readonly busy = new Set<StreamedMarkdown>();
+  /** Bubbles parsed further than they are drawn. */
+  private readonly unshown = new Set<StreamedMarkdown>();
+  /** Bubbles that have been drawn at least once. */
+  private readonly drawn = new WeakSet<StreamedMarkdown>();
+  /** Bubbles showing nothing yet, to be given a start before the frame that first shows them. */
+  private readonly fresh = new Set<StreamedMarkdown>();
+  private withdrawSlice: (() => void) | null = null;
+  private withdrawFrame: (() => void) | null = null;
 
-  constructor(frames: FrameClock, now: () => number) {
-    this.frames = frames;
-    this.now = now;
+  constructor(clocks: MarkdownWorkClocks) {
+    this.clocks = clocks;
   }
 
-  /**
-   * Draws `model` through `show`: at once as far as this frame's budget goes, the rest in later
-   * frames. The returned function stops it.
-   */
-  start(model: StreamedMarkdown, show: (frame: MarkdownFrame) => void): () => void {
-    const job = { model, show };
-    this.jobs.add(job);
-    this.run(false);
+  /** Draws `model` through `show` as it is parsed, until the returned function stops it. */
+  start(model: StreamedMarkdown, show: Show): () => void {
+    this.views.delete(model);
+    this.views.set(model, show);
+    this.busy.add(model);
+    if (!this.drawn.has(model)) {
+      // Bubbles that mount together start together: the newest of them gets the first turn.
+      if (this.fresh.size === 0) queueMicrotask(() => this.drawFresh());
+      this.fresh.add(model);
+    }
+    this.postSlice();
+    this.requestDraw();
+    // What is parsed but not drawn yet stays due: a bubble whose text changed starts again.
     return () => {
-      this.jobs.delete(job);
-      if (this.jobs.size > 0) return;
-      this.withdraw?.();
-      this.withdraw = null;
+      this.views.delete(model);
+      this.busy.delete(model);
+      this.fresh.delete(model);
+      if (this.views.size > 0) return;
+      this.withdrawSlice?.();
+      this.withdrawSlice = null;
+      this.withdrawFrame?.();
+      this.withdrawFrame = null;
     };
   }
 
-  private run(newFrame: boolean): void {
-    const started = this.now();
-    if (newFrame || started > this.deadline + frameGapMs) this.deadline = started + frameBudgetMs;
-    const worked = new Set<Job>();
-    // A new frame always makes some progress, however slow the machine.
-    let mayStart = newFrame;
-    while (this.jobs.size > 0 && (mayStart || this.now() < this.deadline)) {
-      mayStart = false;
-      for (const job of [...this.jobs]) {
-        if (job.model.work()) worked.add(job);
-        else this.jobs.delete(job);
-        if (this.now() >= this.deadline) break;
+  /** Newly shown bubbles are parsed a little and drawn at once, in the frame that shows them. */
+  private drawFresh(): void {
+    const deadline = this.clocks.now() + firstDrawMs;
+    let first = true;
+    for (const model of this.newestFirst(this.fresh)) {
+      while (first || this.clocks.now() < deadline) {
+        first = false;
+        if (!this.step(model)) break;
       }
     }
-    for (const job of worked) job.show(job.model.frame());
-    if (this.jobs.size > 0) {
-      this.withdraw ??= this.frames.request(() => {
-        this.withdraw = null;
-        this.run(true);
-      });
+    this.fresh.clear();
+    this.draw();
+  }
+
+  private slice(): void {
+    this.withdrawSlice = null;
+    const deadline = this.clocks.now() + sliceMs;
+    // However slow the machine, every task makes some progress.
+    let first = true;
+    while (first || this.clocks.now() < deadline) {
+      const model = this.newestFirst(this.busy)[0];
+      if (!model) break;
+      if (this.step(model)) first = false;
     }
+    this.requestDraw();
+    if (this.busy.size > 0) this.postSlice();
+  }
+
+  private requestDraw(): void {
+    if (this.unshown.size === 0) return;
+    this.withdrawFrame ??= this.clocks.frames.request(() => {
+      this.withdrawFrame = null;
+      this.draw();
+    });
+  }
+
+  /**
+   * While the text that goes first streams, its pieces may come faster than they are parsed: they
+   * are read first, so that the end shows as soon as it can.
+   */
+  private postSlice(): void {
+    this.withdrawSlice?.();
+    const first = this.newestFirst(this.busy)[0];
+    const tasks = first?.streaming ? this.clocks.laterTasks : this.clocks.tasks;
+    this.withdrawSlice = tasks.post(() => this.slice());
+  }
+
+  /** One step of parsing; false when the bubble has nothing left to parse. */
+  private step(model: StreamedMarkdown): boolean {
+    if (!this.busy.has(model)) return false;
+    if (model.work()) {
+      this.unshown.add(model);
+      return true;
+    }
+    this.busy.delete(model);
+    return false;
+  }
+
+  private draw(): void {
+    const models = [...this.unshown].filter((model) => this.views.has(model));
+    this.unshown.clear();
+    if (models.length === 0) return;
+    this.clocks.draw(() => {
+      for (const model of models) {
+        this.drawn.add(model);
+        this.views.get(model)?.(model.frame());
+      }
+    });
+  }
+
+  private newestFirst(models: ReadonlySet<StreamedMarkdown>): StreamedMarkdown[] {
+    return [...this.views.keys()].filter((model) => models.has(model)).reverse();
   }
 }
 
-export const markdownWork = new MarkdownWork(animationFrames, () => performance.now());
+export const markdownWork = new MarkdownWork({
+  frames: animationFrames,
+  tasks: mainThreadTasks,
+  laterTasks: backgroundTasks,
+  now: () => performance.now(),
+  draw: (shows) => flushSync(shows),
+});

@@ -1,0 +1,48 @@
+/** Runs callbacks in tasks of their own; `post` answers a function that withdraws the task. */
+export interface TaskQueue {
+  post(callback: () => void): () => void;
+}
+
+/**
+ * Tasks on the main thread's queue, behind what already waits there (input, network reads, the
+ * next frame), with no delay of their own as a timer would add.
+ */
+export const mainThreadTasks: TaskQueue = {
+  post(callback) {
+    const channel = new MessageChannel();
+    let withdrawn = false;
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (!withdrawn) callback();
+    };
+    channel.port2.postMessage(null);
+    return () => {
+      withdrawn = true;
+      channel.port1.close();
+    };
+  },
+};
+
+/** Resolves in a task of its own, after what waited for the main thread. */
+export function nextTask(tasks: TaskQueue = mainThreadTasks): Promise<void> {
+  return new Promise((resolve) => tasks.post(resolve));
+}
+
+/**
+ * Tasks that wait until nothing more urgent is queued (input, network reads, drawing), where the
+ * browser can tell; elsewhere ordinary tasks.
+ */
+export const backgroundTasks: TaskQueue =
+  typeof scheduler === 'undefined'
+    ? mainThreadTasks
+    : {
+        post(callback) {
+          const control = new AbortController();
+          scheduler
+            .postTask(callback, { priority: 'background', signal: control.signal })
+            .catch(() => {
+              // Withdrawn.
+            });
+          return () => control.abort();
+        },
+      };

@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import type { TaskQueue } from '../src/helpers/task_queue';
+import type { FrameClock } from '../src/views/chat_session';
+import type { MarkdownFrame } from '../src/widgets/chat/markdown_stream';
+import { StreamedMarkdown } from '../src/widgets/chat/markdown_stream';
+import { MarkdownWork } from '../src/widgets/chat/markdown_work';
+
+/** Callbacks that run only when the test says so. */
+class Manual implements FrameClock, TaskQueue {
+  private waiting: (() => void)[] = [];
+
+  request(callback: () => void): () => void {
+    return this.post(callback);
+  }
+
+  post(callback: () => void): () => void {
+    this.waiting.push(callback);
+    return () => {
+      this.waiting = this.waiting.filter((waiting) => waiting !== callback);
+    };
+  }
+
+  get size(): number {
+    return this.waiting.length;
+  }
+
+  /** Runs what waits now; what that asks for waits for the next call. */
+  run(): void {
+    const now = this.waiting;
+    this.waiting = [];
+    for (const callback of now) callback();
+  }
+}
+
+/** Paragraphs enough for many steps of parsing. */
+const longText = Array.from({ length: 400 }, (_, i) => `Paragraph ${i} with *a* few words.\n`).join(
+  '\n',
+);
+
+function setUp() {
+  const frames = new Manual();
+  const tasks = new Manual();
+  const laterTasks = new Manual();
+  let time = 0;
+  const draws: { name: string; frame: MarkdownFrame }[] = [];
+  let drawCalls = 0;
+  const work = new MarkdownWork({
+    frames,
+    tasks,
+    laterTasks,
+    // Every look at the clock takes 4 ms, as a step of parsing might on a slow phone.
+    now: () => (time += 4),
+    draw: (shows) => {
+      drawCalls++;
+      shows();
+    },
+  });
+  const view = (name: string, text: string, streaming = false) => {
+    const model = new StreamedMarkdown();
+    const show = (frame: MarkdownFrame) => draws.push({ name, frame });
+    let stop = () => {};
+    /** What a view does when its text changes: stops, takes the text, starts again. */
+    const update = (next: string, more: boolean) => {
+      stop();
+      model.setText(next, more);
+      stop = work.start(model, show);
+    };
+    update(text, streaming);
+    return { model, update, stop: () => stop() };
+  };
+  /** Runs tasks and frames until nothing is left, at most `rounds` times. */
+  const settle = async (rounds = 500) => {
+    for (let i = 0; i < rounds && (tasks.size || laterTasks.size || frames.size); i++) {
+      tasks.run();
+      laterTasks.run();
+      frames.run();
+      await Promise.resolve();
+    }
+  };
+  return { frames, tasks, laterTasks, draws, drawCalls: () => drawCalls, view, settle };
+}
+
+const microtasks = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+describe('MarkdownWork', () => {
+  it('draws bubbles that mount together newest first, before any task runs', async () => {
+    const { draws, view } = setUp();
+    view('oldest', longText);
+    view('middle', 'Short *one*.');
+    view('newest', 'Newest **answer**.');
+    await microtasks();
+    expect(draws[0]?.name).toBe('newest');
+    expect(draws[0].frame.done).toBe(true);
+  });
+
+  it('parses in tasks of bounded length, and draws at most once per frame', async () => {
+    const { tasks, frames, draws, drawCalls, view } = setUp();
+    const { model } = view('long', longText);
+    await microtasks();
+    const before = drawCalls();
+    // Several tasks of parsing before the next frame: one drawing, showing the latest.
+    for (let i = 0; i < 5 && tasks.size > 0; i++) tasks.run();
+    expect(tasks.size).toBe(1);
+    expect(drawCalls()).toBe(before);
+    frames.run();
+    expect(drawCalls()).toBe(before + 1);
+    expect(draws.at(-1)?.frame).toBe(model.frame());
+    expect(model.frame().done).toBe(false);
+  });
+
+  it('ends with every bubble drawn whole, the same as its model', async () => {
+    const { draws, view, settle } = setUp();
+    const a = view('a', longText);
+    const b = view('b', `${longText}\n| x | y |\n|---|---|\n| 1 | 2 |\n`);
+    await settle();
+    for (const [name, { model }] of [
+      ['a', a],
+      ['b', b],
+    ] as const) {
+      const last = draws.filter((draw) => draw.name === name).at(-1);
+      expect(last?.frame.done).toBe(true);
+      expect(last?.frame).toBe(model.frame());
+    }
+  });
+
+  it('lets the reading of a streaming text go first, and parses a finished one at once', async () => {
+    const { tasks, laterTasks, view } = setUp();
+    const streaming = view('streaming', longText, true);
+    await microtasks();
+    expect(laterTasks.size).toBe(1);
+    expect(tasks.size).toBe(0);
+    // The stream ends: the rest is parsed in ordinary tasks.
+    streaming.update(longText, false);
+    expect(tasks.size).toBe(1);
+    expect(laterTasks.size).toBe(0);
+  });
+
+  it('keeps parsed text due across a restart, and draws nothing for a stopped bubble', async () => {
+    const { laterTasks, tasks, frames, draws, view } = setUp();
+    const growing = view('growing', longText, true);
+    await microtasks();
+    laterTasks.run();
+    // The text grew before the frame: the bubble starts again, and what was parsed is still drawn.
+    growing.update(`${longText}\nMore.`, true);
+    let drawn = draws.length;
+    frames.run();
+    expect(draws.slice(drawn).map((draw) => draw.name)).toEqual(['growing']);
+
+    const gone = view('gone', longText);
+    await microtasks();
+    tasks.run();
+    gone.stop();
+    drawn = draws.length;
+    frames.run();
+    expect(draws.slice(drawn).map((draw) => draw.name)).not.toContain('gone');
+  });
+});
