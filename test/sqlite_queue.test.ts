@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqliteConnection, SqliteDriver } from '../src/platform/types';
 import { nodeSqliteOpener } from './support/sqlite_node';
-import { queuedDriver } from '../src/platform/sqlite/queue';
+import { ArrivalOrderQueue, queuedDriver } from '../src/platform/sqlite/queue';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -96,5 +96,73 @@ describe('statement queue', () => {
         { name: 'after' },
       ]);
     });
+  });
+});
+
+/**
+ * A real database behind a channel that, like the browser's database worker, answers calls one
+ * after the other in the order they arrived, each a moment later; counts the calls handed over
+ * and not yet answered.
+ */
+function inOrderChannel(database: SqliteDriver) {
+  let answered: Promise<unknown> = Promise.resolve();
+  const channel = { waiting: 0, mostWaiting: 0 };
+  const later = <T>(call: () => Promise<T>): Promise<T> => {
+    channel.waiting++;
+    channel.mostWaiting = Math.max(channel.mostWaiting, channel.waiting);
+    const result = answered.then(async () => {
+      await pause(5);
+      return call();
+    });
+    answered = result.catch(() => undefined);
+    return result.finally(() => channel.waiting--);
+  };
+  const connection: SqliteConnection = {
+    execute: (sql, params) => later(() => database.execute(sql, params)),
+    transaction: (statements) => later(() => database.transaction(statements)),
+    batch: (statements) =>
+      later(async () => {
+        for (const s of statements) await database.execute(s.sql, s.params);
+      }),
+    getUserVersion: () => later(() => database.getUserVersion()),
+  };
+  return { channel, connection };
+}
+
+describe('statements handed over at once', () => {
+  it('hands a row of statements over together, and each gets its own answer', async () => {
+    const { channel, connection } = inOrderChannel(await nodeSqliteOpener()('t.db'));
+    const database = queuedDriver(connection, new ArrivalOrderQueue());
+    const made = database.execute('CREATE TABLE t(name TEXT NOT NULL)');
+    const first = database.execute('INSERT INTO t(name) VALUES(?)', ['first']);
+    const failing = database.execute('INSERT INTO t(name) VALUES(?)', [null]);
+    const rows = database.execute('SELECT name FROM t');
+    expect(channel.waiting).toBe(4);
+
+    await Promise.all([made, first]);
+    await expect(failing).rejects.toThrow('NOT NULL constraint failed');
+    expect(await rows).toEqual([{ name: 'first' }]);
+  });
+
+  it('holds what is issued during a transaction of many steps back until it has committed', async () => {
+    const { channel, connection } = inOrderChannel(await nodeSqliteOpener()('t.db'));
+    const database = queuedDriver(connection, new ArrivalOrderQueue());
+    await database.execute('CREATE TABLE t(name TEXT NOT NULL)');
+    const before = database.execute('INSERT INTO t(name) VALUES(?)', ['before']);
+    let outside: Promise<unknown> = Promise.resolve();
+    const seenInside = await database.steppedTransaction(async (steps) => {
+      await steps.batch([{ sql: 'INSERT INTO t(name) VALUES(?)', params: ['a'] }]);
+      outside = database.execute('INSERT INTO t(name) VALUES(?)', ['outside']);
+      await pause(20);
+      return steps.execute('SELECT name FROM t ORDER BY rowid');
+    });
+    await Promise.all([before, outside]);
+    expect(seenInside).toEqual([{ name: 'before' }, { name: 'a' }]);
+    expect(await database.execute('SELECT name FROM t ORDER BY rowid')).toEqual([
+      { name: 'before' },
+      { name: 'a' },
+      { name: 'outside' },
+    ]);
+    expect(channel.mostWaiting).toBeGreaterThan(1);
   });
 });

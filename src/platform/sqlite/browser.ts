@@ -1,5 +1,5 @@
 import { HistoryStorageError, type SqliteDriver, type SqliteOpener } from '../types';
-import { queuedDriver } from './queue';
+import { ArrivalOrderQueue, queuedDriver } from './queue';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './browser_worker';
 
 type Op = keyof WorkerResults;
@@ -62,14 +62,18 @@ function askForPersistentStorage(): void {
 export const openBrowserDatabase: SqliteOpener = async (fileName): Promise<SqliteDriver> => {
   askForPersistentStorage();
   await ask('open', { fileName });
-  return queuedDriver({
-    execute: (sql, params = []) => ask('execute', { fileName, sql, params }),
-    transaction: async (statements) => {
-      await ask('transaction', { fileName, statements });
+  return queuedDriver(
+    {
+      execute: (sql, params = []) => ask('execute', { fileName, sql, params }),
+      transaction: async (statements) => {
+        await ask('transaction', { fileName, statements });
+      },
+      batch: async (statements) => {
+        await ask('batch', { fileName, statements });
+      },
+      getUserVersion: () => ask('userVersion', { fileName }),
     },
-    batch: async (statements) => {
-      await ask('batch', { fileName, statements });
-    },
-    getUserVersion: () => ask('userVersion', { fileName }),
-  });
+    // The worker answers in the order it was asked.
+    new ArrivalOrderQueue(),
+  );
 };

@@ -188,6 +188,10 @@ startEngine().catch(() => {
   // The open that follows reports the failure.
 });
 
+/** Requests are answered one after the other, in the order they came: the page relies on it. */
+let answered: Promise<void> = Promise.resolve();
+
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-  void answer(event.data).then((reply) => self.postMessage(reply));
+  const request = event.data;
+  answered = answered.then(async () => self.postMessage(await answer(request)));
 });
