@@ -4,10 +4,9 @@ import { activeLocale } from '../src/i18n';
 import { QDatabase } from '../src/models/model_manager';
 import { memoryPlatform, memoryPreferences, memorySecrets } from './support/memory';
 import type { Preferences, SecretStore, SqliteOpener } from '../src/platform/types';
-import { nodeSqliteOpener } from './support/sqlite_node';
+import { nodeSqliteOpener, type NodeSqliteDriver } from './support/sqlite_node';
 import { MainProvider } from '../src/provider/main_provider';
 import { ServerProbe } from '../src/server_probe';
-import { EarlyOpener } from '../src/startup/early_open';
 import { HeadStart } from '../src/startup/head_start';
 import { PrefetchedPreferences } from '../src/startup/prefetched_reads';
 import { startFakeOllama, type FakeOllama } from './fake-ollama/server';
@@ -164,6 +163,47 @@ describe('start-up head start', () => {
     expect(loads).toHaveLength(2);
   });
 
+  it("reads the list and the newest conversation ahead, for the screens' first reads", async () => {
+    // A first start stores the sample conversation; the second finds it.
+    let stored: NodeSqliteDriver | undefined;
+    const fresh = nodeSqliteOpener();
+    const first = headStartWith({ openDatabase: async (name) => (stored = await fresh(name)) });
+    await first.headStart.begin();
+    await new MainProvider().initialize();
+    first.headStart.finish();
+    await vi.waitFor(async () => expect(await QDatabase.instance.getTitles()).toHaveLength(1));
+    const image = await stored!.exportImage();
+
+    const ran: string[] = [];
+    const open = nodeSqliteOpener(image);
+    const { headStart } = headStartWith({
+      openDatabase: async (name) => {
+        const opened = await open(name);
+        return {
+          ...opened,
+          execute: (sql, params) => (ran.push(sql), opened.execute(sql, params)),
+        };
+      },
+    });
+    await headStart.begin();
+    await new MainProvider().initialize();
+    headStart.finish();
+    await vi.waitFor(() => expect(ran.filter((sql) => /^SELECT/.test(sql)).length).toBe(7));
+    const before = ran.length;
+
+    const [newest] = await QDatabase.instance.getTitlesWithDrafts();
+    const [pairs, extras, drafts] = await Promise.all([
+      QDatabase.instance.getDetails(newest.groupid),
+      QDatabase.instance.getExtras(newest.groupid),
+      QDatabase.instance.getDrafts(newest.groupid),
+    ]);
+    expect([pairs.length, extras.size, drafts.length]).toEqual([3, 0, 0]);
+    expect(ran.slice(before)).toEqual([]);
+    // Read once each: the next asking reads anew.
+    await QDatabase.instance.getTitlesWithDrafts();
+    expect(ran.length).toBe(before + 3);
+  });
+
   it('reports a database that failed to open early when the store opens it, then opens anew', async () => {
     const working = nodeSqliteOpener();
     let failures = 1;
@@ -242,21 +282,6 @@ describe('PrefetchedPreferences', () => {
     fail = false;
     await expect(prefs.getString('baseUrl')).rejects.toThrow('bridge down');
     expect(await prefs.getString('baseUrl')).toBe('http://127.0.0.1:1');
-  });
-});
-
-describe('EarlyOpener', () => {
-  it('gives the early open to the first open of its file only', async () => {
-    const opened: string[] = [];
-    const open = nodeSqliteOpener();
-    const early = new EarlyOpener(async (name) => (opened.push(name), open(name)));
-    early.begin('tellur.db');
-    const first = await early.opener('tellur.db');
-    await first.execute('CREATE TABLE t(x)');
-    await early.opener('other.db');
-    const second = await early.opener('tellur.db');
-    expect(await second.execute('SELECT name FROM sqlite_master')).toEqual([]);
-    expect(opened).toEqual(['tellur.db', 'other.db', 'tellur.db']);
   });
 });
 

@@ -2,7 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Localization, type LocaleTag } from '../src/i18n';
 import { noExtras, type AnswerExtras } from '../src/models/answer_extras';
-import { QDatabase, type Draft, type HistoryRow, type NewPair } from '../src/models/model_manager';
+import {
+  QDatabase,
+  type Draft,
+  type HistoryRow,
+  type NewPair,
+  type TitleRow,
+} from '../src/models/model_manager';
 import { installPlatform } from '../src/platform';
 import { memoryPlatform, memoryPreferences } from './support/memory';
 import type { SqliteDriver, SqliteOpener } from '../src/platform/types';
@@ -90,7 +96,7 @@ describe('opening', () => {
       // The pairs' table exactly as every build made it; the app's other data has tables of its own.
       expect(
         await driver.execute(
-          "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT IN ('drafts', 'answer_extras')",
+          "SELECT type, name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('drafts', 'answer_extras')",
         ),
       ).toEqual([{ type: 'table', name: 'questions', sql: storedCreation }]);
       expect(await driver.getUserVersion()).toBe(1);
@@ -287,6 +293,32 @@ describe('storing and reading', () => {
       [groups.A, firstIds[0], 'A first', '2025-01-02 08:00:00'],
     ]);
   });
+
+  it("reads the list from an index, never from the pairs' answers and pictures", async () => {
+    const statements: string[] = [];
+    const open = nodeSqliteOpener();
+    const { db, driver } = await startApp(async (name) => {
+      const opened = await open(name);
+      return {
+        ...opened,
+        execute: (sql, params) => (statements.push(sql), opened.execute(sql, params)),
+      };
+    });
+    statements.length = 0;
+    await db.getTitlesWithDrafts();
+
+    const listReads = [...statements];
+    expect(listReads.length).toBeGreaterThan(0);
+    for (const sql of listReads) {
+      const plan = await driver.execute(`EXPLAIN QUERY PLAN ${sql}`);
+      const readsPairs = plan
+        .map((step) => String(step.detail))
+        .filter((detail) => /\bquestions\b/.test(detail));
+      expect(readsPairs.filter((detail) => !/COVERING INDEX|FOR IN-OPERATOR/.test(detail))).toEqual(
+        [],
+      );
+    }
+  });
 });
 
 describe('answer extras', () => {
@@ -421,8 +453,8 @@ describe('failures', () => {
   });
 
   it.each([
-    ['deleteRecord', (db: QDatabase, row: HistoryRow) => db.deleteRecord(row.id)],
-    ['deleteQuestions', (db: QDatabase, row: HistoryRow) => db.deleteQuestions(row.groupid)],
+    ['deleteRecord', (db: QDatabase, row: TitleRow) => db.deleteRecord(row.id)],
+    ['deleteQuestions', (db: QDatabase, row: TitleRow) => db.deleteQuestions(row.groupid)],
     ['deleteAllRecords', (db: QDatabase) => db.deleteAllRecords()],
   ])('logs one line when %s fails and deletes nothing', async (_name, remove) => {
     const { db, driver } = await startApp();

@@ -169,7 +169,7 @@ export async function storedState(page: Page, options: DigestOption = {}): Promi
       { op: 'userVersion' },
       {
         op: 'execute',
-        sql: "SELECT type, name, sql FROM sqlite_master WHERE tbl_name IN ('questions', 'sqlite_sequence') ORDER BY name",
+        sql: "SELECT type, name, sql FROM sqlite_master WHERE type = 'table' AND tbl_name IN ('questions', 'sqlite_sequence') ORDER BY name",
         params: [],
       },
       { op: 'execute', sql: 'SELECT name, seq FROM sqlite_sequence', params: [] },

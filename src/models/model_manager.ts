@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { HistoryFileWriter, type HistoryFileChunk } from './history_file';
 import type { SqlRow, SqlStatement, SqliteDriver, SqlValue } from '../platform/types';
 import { isEmptyExtras, type AnswerExtras } from './answer_extras';
+import { ReadAheadDriver } from './read_ahead';
 
 /** One stored question and answer pair; pairs sharing `groupid` form a conversation. */
 export interface HistoryRow {
@@ -18,6 +19,9 @@ export interface HistoryRow {
   /** The model that answered. */
   engine: string | null;
 }
+
+/** A conversation's entry in the list: its first pair's id, question and time. */
+export type TitleRow = Pick<HistoryRow, 'id' | 'groupid' | 'question' | 'created'>;
 
 /** A pair about to be stored; its id is given by the database, its time by default too. */
 export type NewPair = Omit<HistoryRow, 'id' | 'created'> & { created?: string };
@@ -38,7 +42,7 @@ export interface Draft {
   saved: number;
 }
 
-export const databaseFileName = 'tellur.db';
+const databaseFileName = 'tellur.db';
 const schemaVersion = 1;
 const setVersion = { sql: `PRAGMA user_version = ${schemaVersion}` };
 
@@ -86,6 +90,15 @@ const pairKey = (groupid: string | null, created: string | null, question: strin
 
 const insertStatement =
   'INSERT INTO questions(groupid, instruction, question, answer, image, created, engine) VALUES(?, ?, ?, ?, ?, ?, ?)';
+
+function toTitleRow(row: SqlRow): TitleRow {
+  return {
+    id: Number(row.id),
+    groupid: String(row.groupid),
+    question: textOrNull(row.question),
+    created: textOrNull(row.created),
+  };
+}
 
 function toHistoryRow(row: SqlRow): HistoryRow {
   return {
@@ -135,6 +148,53 @@ const dropOrphanExtras =
 const insertExtrasStatement =
   'INSERT INTO answer_extras(question_id, marker, thinking, thinking_seconds, eval_count, eval_duration, load_duration) VALUES(?, ?, ?, ?, ?, ?, ?)';
 
+/**
+ * Lets the list read each conversation's first question and time without touching the pairs'
+ * answers and pictures, which may be megabytes each.
+ */
+const createTitlesIndex =
+  'CREATE INDEX IF NOT EXISTS questions_titles ON questions(groupid, question, created)';
+
+/**
+ * One row per conversation, from its first pair (SQLite takes the other columns from the row that
+ * holds the min), most recently started first.
+ */
+const titlesStatement =
+  'SELECT min(id) AS id, groupid, question, created FROM questions GROUP BY groupid ORDER BY id DESC';
+
+/** Conversations with drafts only, newest first; their entries have negative ids. */
+const draftTitlesStatement = `SELECT -min(rowid) AS id, groupid, question, asked AS created
+FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupid ORDER BY min(rowid) DESC`;
+
+const draftIdsStatement = 'SELECT id, groupid FROM drafts';
+
+const detailsStatement = 'SELECT * FROM questions WHERE groupid = ? ORDER BY created DESC, id DESC';
+
+const extrasStatement =
+  'SELECT answer_extras.* FROM answer_extras JOIN questions ON questions.id = answer_extras.question_id WHERE questions.groupid = ?';
+
+const groupDraftsStatement = 'SELECT * FROM drafts WHERE groupid = ? ORDER BY asked, rowid';
+
+type Read = (sql: string, params?: SqlValue[]) => Promise<SqlRow[]>;
+
+/**
+ * The list's entries: conversations that hold only drafts first (see `getTitlesWithDrafts`), then
+ * those with pairs. The three reads are issued together.
+ */
+async function readTitles(read: Read, live: ReadonlySet<string>): Promise<TitleRow[]> {
+  const [titles, onlyDrafts, drafts] = await Promise.all([
+    read(titlesStatement),
+    read(draftTitlesStatement),
+    read(draftIdsStatement),
+  ]);
+  const interrupted = drafts.filter((row) => !live.has(String(row.id)));
+  const shown = new Set(interrupted.map((row) => String(row.groupid)));
+  return [
+    ...onlyDrafts.map(toTitleRow).filter((row) => shown.has(row.groupid)),
+    ...titles.map(toTitleRow),
+  ];
+}
+
 /** A draft's values in the order of the `drafts` table's columns. */
 function draftParams(draft: Draft): SqlValue[] {
   return [
@@ -155,6 +215,8 @@ export class QDatabase {
   private static _instance: QDatabase | undefined;
   /** Set by the first successful `init` and kept until the process ends; never closed. */
   private static _database: SqliteDriver | null = null;
+  /** An opening begun by `openAhead`, until an `init` takes it. */
+  private static _opening: Promise<ReadAheadDriver> | null = null;
 
   private static readonly _createStatement = `CREATE TABLE IF NOT EXISTS questions(
 id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -182,16 +244,46 @@ engine TEXT
    */
   static resetForTests(): void {
     QDatabase._database = null;
+    QDatabase._opening = null;
+  }
+
+  /**
+   * Starts opening the file and making its tables while the rest of start-up runs, for the first
+   * `init` to take, a failure included. That `init` then also reads the list's conversations and
+   * the newest one's pairs ahead, for the screens that ask for them right after start-up.
+   */
+  openAhead(): void {
+    if (QDatabase._database || QDatabase._opening) return;
+    const opening = this._initDB().then((database) => new ReadAheadDriver(database));
+    // Reported to the `init` that takes it.
+    opening.catch(() => {});
+    QDatabase._opening = opening;
+  }
+
+  /** Start-up is over: an opening that no `init` took is dropped, and the next one opens anew. */
+  dropOpenAhead(): void {
+    QDatabase._opening = null;
   }
 
   /** The open database, opened, created and seeded on first use. Failures reach the caller. */
   async init(): Promise<SqliteDriver> {
     if (QDatabase._database) return QDatabase._database;
-    const database = await this._initDB();
+    const opening = QDatabase._opening;
+    QDatabase._opening = null;
+    const ahead = opening ? await opening : null;
+    const database = ahead ?? (await this._initDB());
     QDatabase._database = database;
+    const seeding = this._makeFirstRow(database);
+    // Behind the check for an empty table, so that they never hold start-up up. Sample rows
+    // stored after it drop them.
+    if (ahead) {
+      this._readAhead(ahead).catch(() => {
+        // Whoever asks reads anew.
+      });
+    }
     // The screens read the history right after start-up: with the sample rows in place first, a
     // first start opens the welcome conversation. A failed seeding leaves the app without it.
-    await this._makeFirstRow().catch((error: unknown) =>
+    await seeding.catch((error: unknown) =>
       console.error(`Error Inserting Master: ${String(error)}`),
     );
     return database;
@@ -264,19 +356,13 @@ engine TEXT
   /** The extras of a conversation's pairs, by pair id; pairs without any are absent. */
   async getExtras(groupid: string): Promise<Map<number, AnswerExtras>> {
     const database = await this.init();
-    const rows = await database.execute(
-      'SELECT answer_extras.* FROM answer_extras JOIN questions ON questions.id = answer_extras.question_id WHERE questions.groupid = ?',
-      [groupid],
-    );
+    const rows = await database.execute(extrasStatement, [groupid]);
     return new Map(rows.map((row) => [Number(row.question_id), toAnswerExtras(row)]));
   }
 
   /** One conversation, newest pair first; pairs of the same second by id, newest first too. */
   async getDetails(groupid: string): Promise<HistoryRow[]> {
-    return this._select(
-      'SELECT * FROM questions WHERE groupid = ? ORDER BY created DESC, id DESC',
-      [groupid],
-    );
+    return this._select(detailsStatement, [groupid]);
   }
 
   /** The pair with that id, or an empty list. */
@@ -284,12 +370,10 @@ engine TEXT
     return this._select('SELECT * FROM questions WHERE id = ?', [id]);
   }
 
-  /**
-   * One row per conversation: its first pair (SQLite fills a grouped row from the group's first
-   * row), most recently started conversation first.
-   */
-  async getTitles(): Promise<HistoryRow[]> {
-    return this._select('select * from questions group by groupid order by id desc');
+  /** One entry per conversation, from its first pair; the most recently started first. */
+  async getTitles(): Promise<TitleRow[]> {
+    const database = await this.init();
+    return (await database.execute(titlesStatement)).map(toTitleRow);
   }
 
   async deleteRecord(id: number): Promise<void> {
@@ -368,10 +452,7 @@ ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
   /** The drafts of one conversation, in the order they were asked. */
   async getDrafts(groupid: string): Promise<Draft[]> {
     const database = await this.init();
-    const rows = await database.execute(
-      'SELECT * FROM drafts WHERE groupid = ? ORDER BY asked, rowid',
-      [groupid],
-    );
+    const rows = await database.execute(groupDraftsStatement, [groupid]);
     return rows.map(toDraft);
   }
 
@@ -387,18 +468,21 @@ ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
    * last doing. Such a row has a negative id and the draft's asking time as "created". Drafts in
    * `live` belong to answers still being worked on and make no entry.
    */
-  async getTitlesWithDrafts(live: ReadonlySet<string> = new Set()): Promise<HistoryRow[]> {
-    const titles = await this.getTitles();
+  async getTitlesWithDrafts(live: ReadonlySet<string> = new Set()): Promise<TitleRow[]> {
     const database = await this.init();
-    const onlyDrafts = await database.execute(
-      `SELECT -min(rowid) AS id, groupid, instruction, question, answer, image, asked AS created, engine
-FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupid ORDER BY min(rowid) DESC`,
-    );
-    const interrupted = (await database.execute('SELECT id, groupid FROM drafts')).filter(
-      (row) => !live.has(String(row.id)),
-    );
-    const shown = new Set(interrupted.map((row) => String(row.groupid)));
-    return [...onlyDrafts.map(toHistoryRow).filter((row) => shown.has(row.groupid)), ...titles];
+    return readTitles((sql, params) => database.execute(sql, params), live);
+  }
+
+  /**
+   * What the list and the chat read first after start-up: the entries, and the newest
+   * conversation's pairs, extras and drafts, which the list opens. No answer is streaming yet.
+   */
+  private async _readAhead(ahead: ReadAheadDriver): Promise<void> {
+    const [newest] = await readTitles((sql, params) => ahead.readAhead(sql, params), new Set());
+    if (!newest) return;
+    for (const statement of [detailsStatement, extrasStatement, groupDraftsStatement]) {
+      ahead.readAhead(statement, [newest.groupid]);
+    }
   }
 
   async deleteDraft(id: string): Promise<void> {
@@ -534,8 +618,10 @@ FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupi
 
   private async _prepareDrafts(database: SqliteDriver, now: number): Promise<void> {
     try {
-      await database.execute(QDatabase._createDraftsStatement);
-      await database.execute('DELETE FROM drafts WHERE saved < ?', [now - draftLifetimeMs]);
+      await database.transaction([
+        { sql: QDatabase._createDraftsStatement },
+        { sql: 'DELETE FROM drafts WHERE saved < ?', params: [now - draftLifetimeMs] },
+      ]);
     } catch (error) {
       console.error(`Error Creating TABLES: ${String(error)}`);
     }
@@ -564,10 +650,16 @@ FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupi
   private async _initDB(): Promise<SqliteDriver> {
     const database = await platform().openDatabase(databaseFileName);
     const version = await database.getUserVersion();
-    if (version === 0) await this._createDB(database);
-    else if (version !== schemaVersion) await database.transaction([setVersion]);
-    await this._prepareDrafts(database, Date.now());
-    await this._createExtras(database);
+    // Issued together, so that they cost one trip to the database; they still run in this order,
+    // the pairs' table first.
+    await Promise.all([
+      version === 0
+        ? this._createDB(database)
+        : version !== schemaVersion && database.transaction([setVersion]),
+      this._prepareDrafts(database, Date.now()),
+      this._createExtras(database),
+      this._createTitlesIndex(database),
+    ]);
     return database;
   }
 
@@ -578,6 +670,15 @@ FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupi
   private async _createExtras(database: SqliteDriver): Promise<void> {
     try {
       await database.transaction([{ sql: createExtrasStatement }, { sql: dropOrphanExtras }]);
+    } catch (error) {
+      console.error(`Error Creating TABLES: ${String(error)}`);
+    }
+  }
+
+  /** Without the index the list still reads right, only slower. */
+  private async _createTitlesIndex(database: SqliteDriver): Promise<void> {
+    try {
+      await database.execute(createTitlesIndex);
     } catch (error) {
       console.error(`Error Creating TABLES: ${String(error)}`);
     }
@@ -597,11 +698,10 @@ FROM drafts WHERE groupid NOT IN (SELECT groupid FROM questions) GROUP BY groupi
   }
 
   /** Stores the sample conversation in an empty table, in the language shown at this moment. */
-  private async _makeFirstRow(): Promise<void> {
-    const database = await this.init();
+  private async _makeFirstRow(database: SqliteDriver): Promise<void> {
     const groupid = crypto.randomUUID();
     // One row tells; reading them all would copy every stored picture at each start.
-    const rows = await database.execute('SELECT * FROM questions LIMIT 1');
+    const rows = await database.execute('SELECT id FROM questions LIMIT 1');
     if (rows.length > 0) return;
     // Issued together, without waiting for one another; they still run in this order.
     await Promise.all(

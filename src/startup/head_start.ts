@@ -6,13 +6,12 @@ import {
   type LocaleTag,
   type TranslationLoader,
 } from '../i18n';
-import { databaseFileName } from '../models/model_manager';
+import { QDatabase } from '../models/model_manager';
 import { installPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { prefKeys } from '../provider/pref_keys';
 import { authHeaders, readStoredSignIn, secretNames } from '../server_auth';
 import { serverProbe } from '../server_probe';
-import { EarlyOpener } from './early_open';
 import { PrefetchedPreferences, PrefetchedSecrets } from './prefetched_reads';
 
 /** What the interface needs before its first drawing. */
@@ -66,7 +65,6 @@ export class HeadStart {
   private started: Promise<Started> | null = null;
   private preferences: PrefetchedPreferences | null = null;
   private secrets: PrefetchedSecrets | null = null;
-  private database: EarlyOpener | null = null;
 
   constructor(parts: HeadStartParts) {
     this.parts = parts;
@@ -82,7 +80,7 @@ export class HeadStart {
   finish(): void {
     this.preferences?.finish();
     this.secrets?.finish();
-    this.database?.finish();
+    QDatabase.instance.dropOpenAhead();
     serverProbe.dropEarly();
   }
 
@@ -92,13 +90,11 @@ export class HeadStart {
     preferences.prefetch(startupReads);
     const secrets = new PrefetchedSecrets(chosen.secrets);
     secrets.prefetch([secretNames.apiKey, secretNames.signIn]);
-    const database = new EarlyOpener(chosen.openDatabase);
-    database.begin(databaseFileName);
     this.preferences = preferences;
     this.secrets = secrets;
-    this.database = database;
-    const platform: Platform = { ...chosen, preferences, secrets, openDatabase: database.opener };
+    const platform: Platform = { ...chosen, preferences, secrets };
     installPlatform(platform);
+    QDatabase.instance.openAhead();
 
     void this.probeEarly(preferences, secrets);
     const load = sharedLoads(this.parts.loadTranslations);

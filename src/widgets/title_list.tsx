@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { translate } from '../i18n';
-import type { HistoryRow } from '../models/model_manager';
+import type { TitleRow } from '../models/model_manager';
 import { useProvider } from '../provider/main_provider';
 import { useScreenState } from '../screen_state';
 import { entryTitle, _TitleListState } from './title_list_state';
@@ -27,14 +27,14 @@ function estimatedHeight(title: string): number {
  * estimated before; offsets are rebuilt only when a height or the rows changed.
  */
 class RowLayout {
-  private rows: readonly HistoryRow[] = [];
+  private rows: readonly TitleRow[] = [];
   private titles: string[] = [];
   private indexByKey = new Map<string, number>();
   private readonly measured = new Map<string, number>();
   private offsets = new Float64Array(1);
   private stale = true;
 
-  sync(rows: readonly HistoryRow[]): void {
+  sync(rows: readonly TitleRow[]): void {
     if (rows === this.rows) return;
     this.rows = rows;
     this.titles = rows.map((row) => entryTitle(row.question));
@@ -101,7 +101,7 @@ class RowLayout {
   }
 }
 
-const rowKey = (row: HistoryRow): string => String(row.id);
+const rowKey = (row: TitleRow): string => String(row.id);
 
 /** One conversation: its first question and when it was asked, and its delete button. */
 function TitlePanel({

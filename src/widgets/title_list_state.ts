@@ -8,7 +8,7 @@ import {
 } from '../helpers/event_bus';
 import { overlays } from '../helpers/overlays';
 import { translate } from '../i18n';
-import type { HistoryRow } from '../models/model_manager';
+import type { TitleRow } from '../models/model_manager';
 import { DraftSaver } from '../views/draft_saver';
 import type { MainProvider } from '../provider/main_provider';
 import { ScreenState, type Detach } from '../screen_state';
@@ -30,7 +30,7 @@ export function entryTitle(question: string | null): string {
 /** The side panel's list of stored conversations, newest first. */
 export class _TitleListState extends ScreenState {
   _isLoading = false;
-  _titles: HistoryRow[] = [];
+  _titles: TitleRow[] = [];
   /** Counts the requests to show the first entry again; the view scrolls up when it changes. */
   _scrollToTopCount = 0;
 
@@ -60,7 +60,7 @@ export class _TitleListState extends ScreenState {
   }
 
   /** The highlighted entry is the conversation open in the chat, wherever the list moved it. */
-  _isSelected(row: HistoryRow): boolean {
+  _isSelected(row: TitleRow): boolean {
     return row.groupid === this.provider.groupId;
   }
 
