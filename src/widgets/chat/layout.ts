@@ -102,7 +102,14 @@ export function bubbleMaxWidth(listWidth: number): number {
   return Math.floor(Math.min((listWidth * 78) / 100, 440));
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Made at first use: making one costs tens of milliseconds, too much while the app starts. */
+let segmenter: Intl.Segmenter | null = null;
+
+function graphemesOf(text: string): Intl.Segments {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return segmenter.segment(text);
+}
+
 const flag = /^\p{Regional_Indicator}{2}$/u;
 const keycap = /^[0-9#*]\uFE0F?\u20E3$/u;
 const pictograph = /^[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Emoji_Presentation}]$/u;
@@ -131,7 +138,7 @@ const emojiLookahead = 64;
  * start may be cut short, so it does not count.
  */
 function startsWithOtherThanEmoji(start: string): boolean {
-  const graphemes = [...segmenter.segment(start)].slice(0, -1);
+  const graphemes = [...graphemesOf(start)].slice(0, -1);
   return graphemes.some(({ segment }) => !/^\s+$/u.test(segment) && !isEmojiGrapheme(segment));
 }
 
@@ -142,7 +149,7 @@ export function isEmojiOnly(text: string): boolean {
     return false;
   }
   let emoji = 0;
-  for (const { segment } of segmenter.segment(text)) {
+  for (const { segment } of graphemesOf(text)) {
     if (/^\s+$/u.test(segment)) continue;
     if (!isEmojiGrapheme(segment)) return false;
     emoji++;
