@@ -108,8 +108,10 @@ async function serve(outDir) {
   return { server, url: server.resolvedUrls.local[0] };
 }
 
+const measuredMessage = 'startup measured';
+
 /** Marks, in ms since navigation: first paint, main screen, newest bubble, longest task. */
-function installMarks(end) {
+function installMarks({ end, measuredMessage }) {
   const marks = { longestTaskMs: 0 };
   globalThis.__startupMarks = marks;
   new PerformanceObserver((list) => {
@@ -126,9 +128,12 @@ function installMarks(end) {
     );
   const look = () => {
     const now = performance.now();
-    marks.mainMs ??= document.querySelector('.drawer-main ion-toolbar.hydrated') ? now : undefined;
+    // Shown, not only drawn: the main frame may be drawn hidden while the spinner shows.
+    const toolbar = document.querySelector('.drawer-main ion-toolbar.hydrated');
+    marks.mainMs ??= toolbar?.checkVisibility() ? now : undefined;
     if (marks.mainMs !== undefined) marks.bubbleMs ??= newestBubble() ? now : undefined;
     if (marks.bubbleMs === undefined) requestAnimationFrame(look);
+    else console.debug(measuredMessage);
   };
   requestAnimationFrame(look);
 }
@@ -138,12 +143,15 @@ async function reopen(context, url, cpuRate) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-  await page.addInitScript(installMarks, answerEnd);
-  await page.goto(url);
-  await page.waitForFunction(() => globalThis.__startupMarks?.bubbleMs !== undefined, null, {
+  await page.addInitScript(installMarks, { end: answerEnd, measuredMessage });
+  // Told by the page, not polled: polling would run the driver's scripts in the page while it
+  // starts, and their first run alone costs a long task at 4x.
+  const measured = page.waitForEvent('console', {
+    predicate: (message) => message.text() === measuredMessage,
     timeout: 30_000,
-    polling: 50,
   });
+  await page.goto(url);
+  await measured;
   // Long tasks are reported a moment after they end.
   await page.waitForTimeout(200);
   const marks = await page.evaluate(() => ({

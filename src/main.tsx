@@ -9,7 +9,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
-import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import { Activity, StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installOverlays } from './helpers/overlays';
 import {
@@ -86,6 +86,12 @@ export function InitializationWrapper({
   const [provider] = useState(() => new MainProvider());
   const [failure, setFailure] = useState<unknown>(null);
   const [attempt, setAttempt] = useState(0);
+  // While hidden it is drawn once: drawing it anew at each notification would start it over.
+  const [drawnAhead] = useState(() => (
+    <ProviderContext.Provider value={provider}>
+      <MyDrawer />
+    </ProviderContext.Provider>
+  ));
   useProviderVersion(provider);
 
   useEffect(() => {
@@ -106,21 +112,30 @@ export function InitializationWrapper({
       />
     );
   }
-  if (!provider.isInitialized) {
-    return (
-      <IonPage>
-        <IonContent>
-          <div className="startup-center">
-            <IonSpinner name="circular" aria-label={translate('l_loading')} />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
+  const ready = provider.isInitialized;
   return (
-    <ProviderContext.Provider value={provider}>
-      <MyDrawer />
-    </ProviderContext.Provider>
+    <>
+      {!ready && (
+        <IonPage>
+          <IonContent>
+            <div className="startup-center">
+              <IonSpinner name="circular" aria-label={translate('l_loading')} />
+            </div>
+          </IonContent>
+        </IonPage>
+      )}
+      {/* Drawn ahead while the spinner shows, whenever the page is idle, but hidden and inert:
+          its screens start (read, listen, announce) only once it is shown. */}
+      <Activity mode={ready ? 'visible' : 'hidden'}>
+        {ready ? (
+          <ProviderContext.Provider value={provider}>
+            <MyDrawer />
+          </ProviderContext.Provider>
+        ) : (
+          drawnAhead
+        )}
+      </Activity>
+    </>
   );
 }
 
