@@ -195,6 +195,8 @@ async function streamInApp(browser, ollama, app, test, throttle) {
     start: performance.timeOrigin,
   }));
   const reopenTasks = await tasksSince(page, reopen.start);
+  // Start-up's own work comes before the main screen; what follows is the drawing of the answer.
+  const afterMain = await tasksSince(page, reopen.start + reopen.mainMs);
   await tab.context.close();
   return [
     row,
@@ -205,6 +207,7 @@ async function streamInApp(browser, ollama, app, test, throttle) {
       mainMs: reopen.mainMs,
       endMs: reopenedAt === null ? null : reopenedAt - reopen.start - reopen.mainMs,
       ...reopenTasks,
+      longestAfterMainMs: afterMain.longestMs,
     },
   ];
 }
@@ -274,7 +277,10 @@ function printTable(rows) {
     row.sendMs === undefined ? '' : ms(row.sendMs),
     row.lagMs !== undefined ? ms(row.lagMs) : `${ms(row.endMs)} after main screen`,
     row.mainMs === undefined || row.mainMs === null ? '' : ms(row.mainMs),
-    row.longestMs > 0 ? ms(row.longestMs) : '< 50 ms',
+    (row.longestMs > 0 ? ms(row.longestMs) : '< 50 ms') +
+      (row.longestAfterMainMs === undefined
+        ? ''
+        : `, after main screen ${row.longestAfterMainMs > 0 ? ms(row.longestAfterMainMs) : '< 50 ms'}`),
     String(row.count),
     row.heapGrowth === null || row.heapGrowth === undefined
       ? ''

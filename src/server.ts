@@ -548,7 +548,12 @@ function required<T>(object: JsonObject, key: string, where: string, kind: Kind<
 
 /** Leaves out the keys whose value is undefined. */
 function present<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
+  // A loop, not entries and back: this runs for every streamed piece.
+  const kept: Partial<T> = {};
+  for (const key in record) {
+    if (record[key] !== undefined) kept[key] = record[key];
+  }
+  return kept as T;
 }
 
 function readModelList(json: unknown): ModelEntry[] | null {

@@ -262,6 +262,23 @@ describe('a text that comes at once', () => {
     expect(drawn(model)).toBe(wholeRender(text));
   });
 
+  it.each([
+    ['blocks', '# Title\n\nSome *words*.\n\n- a\n- b\n\n| x | y |\n|---|---|\n| 1 | 2 |'],
+    ['a definition', 'See [the docs][d].\n\n[d]: https://example.com'],
+    ['an open fence', '```js\nconst a = 1;'],
+    ['nothing', ''],
+  ])('short and finished, with %s, is drawn whole in one step', (_, text) => {
+    const model = new StreamedMarkdown();
+    model.setText(text, false);
+    expect(settle(model)).toBe(1);
+    expect(model.frame().done).toBe(true);
+    expect(drawn(model)).toBe(wholeRender(text));
+    // More text after it is taken in as usual.
+    model.setText(`${text}\n\nMore.`, false);
+    settle(model);
+    expect(drawn(model)).toBe(wholeRender(`${text}\n\nMore.`));
+  });
+
   it('takes a bounded amount of text per step', () => {
     const parse = vi.spyOn(markdownParser, 'parse');
     const model = new StreamedMarkdown();

@@ -61,7 +61,7 @@ export interface StreamOutcome {
 }
 
 /** How long pieces are read back to back before the browser gets a turn. */
-const readingTurnMs = 8;
+const readingTurnMs = 20;
 
 /**
  * Reads a streamed answer to its end. `show` gets what has come so far at most once per frame;

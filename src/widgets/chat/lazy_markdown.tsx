@@ -5,6 +5,7 @@ import './lazy_markdown.css';
 /** The Markdown renderer, a chunk of its own. */
 export const markdownRenderer = new LazyPart('the Markdown renderer', async () => {
   const module = await import('./markdown_view');
+  module.warmUp();
   return module.MarkdownView;
 });
 

@@ -1,6 +1,7 @@
 import type { Paragraph, Root, RootContent } from 'mdast';
 import remend from 'remend';
 import {
+  hasDefinitions,
   lineStartOf,
   markdownParser,
   MarkdownBlockSplitter,
@@ -165,6 +166,16 @@ export class StreamedMarkdown {
   private step(chunk: Chunk): void {
     const text = this.text;
     const end = chunk.end ?? text.length;
+    if (!this.more && this.chunks.length === 1 && chunk.taken === 0 && end <= stepChars) {
+      // A short text that is finished is parsed once, whole: none of its blocks can change.
+      chunk.taken = end;
+      const tree = markdownParser.parse(text);
+      // A definition acts on the whole text, which is then drawn as one.
+      this.whole = hasDefinitions(tree);
+      this.show(chunk, this.whole ? [] : tree.children, this.whole ? tree : null);
+      chunk.settled = true;
+      return;
+    }
     if (chunk.taken < end) {
       // A text drawn whole is parsed whole at every step: it is taken all at once.
       const near = this.whole || end - chunk.taken <= stepChars;

@@ -16,6 +16,7 @@ import { jsx, jsxs } from 'react/jsx-runtime';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { visit } from 'unist-util-visit';
+import { backgroundTasks, type TaskQueue } from '../../helpers/task_queue';
 import { StreamedMarkdown, type MarkdownChunk, type MarkdownFrame } from './markdown_stream';
 import { markdownWork } from './markdown_work';
 import { translate } from '../../i18n';
@@ -196,6 +197,42 @@ const Chunk = memo(function Chunk({ chunk }: { chunk: MarkdownChunk }) {
     </div>
   );
 });
+
+/** A little of each common kind of block and markup. */
+const warmUpText = `# Heading
+
+Some *emphasis*, **strong**, \`code\`, ~~strike~~, a [link](https://example.com) and www.example.com.
+
+- a list
+- [ ] of tasks
+
+1. numbered
+
+> a quote
+
+\`\`\`js
+const code = 1;
+\`\`\`
+
+| a | b |
+|---|---|
+| 1 | 2 |
+`;
+
+/**
+ * Parses and draws a small text once, when nothing more urgent waits. Otherwise the first answer
+ * drawn pays for making the parser's code ready, in the frame that shows it.
+ */
+export function warmUp(tasks: TaskQueue = backgroundTasks): void {
+  tasks.post(() => {
+    const model = new StreamedMarkdown();
+    model.setText(warmUpText, true);
+    while (model.work());
+    for (const chunk of model.frame().chunks) {
+      drawTree({ type: 'root', children: [...chunk.blocks, ...(chunk.tail?.children ?? [])] });
+    }
+  });
+}
 
 /** The chunks of a text, in order. */
 export function MarkdownChunks({ frame }: { frame: MarkdownFrame }) {
