@@ -66,6 +66,14 @@ function mixedPieces(count) {
   return [...pieces, `\n\n${endMarker}`];
 }
 
+/** A table of `rows` rows, cut as a model's tokens are, then the end outside it. */
+function tablePieces(rows) {
+  const lines = ['| Step | Value | Note |', '|------|------:|------|'];
+  for (let i = 1; i <= rows; i++) lines.push(`| step ${i} | ${i * 7} | **keep** \`x${i}\` |`);
+  const tokens = `${lines.join('\n')}\n`.match(/\s*[^\s]{1,5}|\s+/g);
+  return [...tokens, `\n${endMarker}`];
+}
+
 /** 1 MiB of Markdown paragraphs ending in the marker, in 64 pieces of 16 KiB. */
 function megabytePieces() {
   const paragraphs = [];
@@ -86,6 +94,7 @@ const cases = [
   { name: '5,000 pieces, flat out', pieces: mixedPieces(5000), delayMs: 0 },
   { name: '3,000 pieces at 100/s', pieces: mixedPieces(3000), delayMs: 10 },
   { name: '1 MiB in 64 pieces', pieces: megabytePieces(), delayMs: 5, heap: true, reopen: true },
+  { name: 'a table of 2,000 rows, flat out', pieces: tablePieces(2000), delayMs: 0 },
 ];
 
 /** Runs in every page from its start: long tasks, and when the end of an answer first shows. */

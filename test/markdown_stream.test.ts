@@ -186,6 +186,43 @@ describe('a streamed text', () => {
   });
 
   it.each([
+    [
+      'a table thousands of rows long, its rows of every kind',
+      `Intro\n\n| Name | Count | Note |\n|:-----|:-----:|-----:|\n${Array.from(
+        { length: 2000 },
+        (_, i) =>
+          [
+            `| row ${i} | ${i} | **bold** and \`co|de\` |`,
+            `| ${i} \\| escaped | [link](https://e.com/${i}) |`,
+            `${i} without pipes`,
+            `| ${i} | too | many | cells |`,
+            `| ${i} | trailing spaces |   `,
+            `|`,
+          ][i % 6],
+      ).join('\n')}\n> a quote ends it\n\n| a |\n|---|\n| b |\n# a heading ends this one\n`,
+    ],
+  ])('parses %s a line at a time as it streams, and ends drawn as the whole text', (_, text) => {
+    const parse = vi.spyOn(markdownParser, 'parse');
+    const model = new StreamedMarkdown();
+    let sofar = '';
+    for (const piece of pieces(text)) {
+      sofar += piece;
+      model.setText(sofar, true);
+      settle(model);
+    }
+    const longestWhileStreaming = Math.max(
+      ...parse.mock.calls.map(([file]) => String(file).length),
+    );
+    model.setText(text, false);
+    settle(model);
+    expect(drawn(model)).toBe(wholeRender(text));
+    const parsed = parse.mock.calls.reduce((sum, [file]) => sum + String(file).length, 0);
+    // A row is parsed after the table's head alone, never with the rows before it.
+    expect(longestWhileStreaming).toBeLessThan(200);
+    expect(parsed / text.length).toBeLessThan(30);
+  });
+
+  it.each([
     ['plain', 'Words and more words, (some) of them "quoted"; fine?  Yes - it goes on. '],
     [
       'with markup here and there',
@@ -266,6 +303,7 @@ describe('a text that comes at once', () => {
     ['blocks', '# Title\n\nSome *words*.\n\n- a\n- b\n\n| x | y |\n|---|---|\n| 1 | 2 |'],
     ['a definition', 'See [the docs][d].\n\n[d]: https://example.com'],
     ['an open fence', '```js\nconst a = 1;'],
+    ['a table of only a head', '| x | y |\n|:-|-:|'],
     ['nothing', ''],
   ])('short and finished, with %s, is drawn whole in one step', (_, text) => {
     const model = new StreamedMarkdown();

@@ -1,4 +1,4 @@
-import type { Code, Nodes, Root, RootContent } from 'mdast';
+import type { Code, Nodes, Root, RootContent, Table } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
@@ -27,6 +27,24 @@ export interface MarkdownSplit {
   readonly whole: boolean;
   /** The growing block is a code fence still open: its code, without a parse. */
   readonly openCode: Code | null;
+  /** The growing block is a table: its rows on complete lines, and how to read one more. */
+  readonly openTable: OpenTable | null;
+}
+
+/** A table that the growing block is, its rows so far read one line at a time. */
+export interface OpenTable {
+  readonly node: Table;
+  /** A blank line came after the rows: the next line that is not blank begins another block. */
+  readonly ended: boolean;
+  /** The row a line makes after the table's rows; null when the line ends the table. */
+  readonly rowOf: (line: string) => Table['children'][number] | null;
+}
+
+/** The block still growing, as parsed, and where in the text it starts. */
+interface Growing {
+  readonly node: RootContent;
+  readonly at: number;
+  readonly end: number;
 }
 
 /** A code fence that the growing block opened and has not closed yet. */
@@ -45,6 +63,7 @@ interface OpenFence {
  */
 const plainFenceOpener = /^(`{3,}|~{3,})[ \t]*([^\s`\\&]*)[ \t]*([^`\\&\r\n]*?)[ \t]*$/;
 const fenceCloser = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
+const blankLine = /^[ \t]*$/;
 
 const none: readonly string[] = [];
 const noNodes: readonly RootContent[] = [];
@@ -72,11 +91,23 @@ export class MarkdownBlockSplitter {
    * closing fence, never parsed, so that a long code block costs what its new lines cost.
    */
   private fence: OpenFence | null = null;
+  /**
+   * The growing block is a table. Each new line is parsed on its own after the table's head, so
+   * that a long table costs what its new rows cost.
+   */
+  private table: OpenTable | null = null;
 
   split(text: string): MarkdownSplit {
     if (text !== this.text) this.advance(text);
     if (this.finishedHasDefinitions || (!this.fence && this.tailHasDefinitions(text))) {
-      return { finished: none, nodes: noNodes, tail: text, whole: true, openCode: null };
+      return {
+        finished: none,
+        nodes: noNodes,
+        tail: text,
+        whole: true,
+        openCode: null,
+        openTable: null,
+      };
     }
     const fence = this.fence;
     return {
@@ -85,6 +116,7 @@ export class MarkdownBlockSplitter {
       tail: text.slice(this.tailStart),
       whole: false,
       openCode: fence && codeNode(fence, text.slice(fence.codeStart).replace(/\n$/, '')),
+      openTable: this.table,
     };
   }
 
@@ -97,9 +129,69 @@ export class MarkdownBlockSplitter {
       this.parsedEnd = completeEnd;
       return;
     }
-    this.parseTail(text, completeEnd);
+    if (this.table && this.addRows(this.table, text, completeEnd)) {
+      this.parsedEnd = completeEnd;
+      return;
+    }
+    const growing = this.parseTail(text, completeEnd);
     this.fence = this.openFenceAt(text, completeEnd);
+    this.table = this.fence ? null : this.openTableAt(text, completeEnd, growing);
     this.parsedEnd = completeEnd;
+  }
+
+  /**
+   * Reads the new complete lines as rows of the table. A line that makes no row, or any line after
+   * a blank one, begins the next block: the table is finished there, and false comes back for the
+   * rest to be parsed.
+   */
+  private addRows(table: OpenTable, text: string, completeEnd: number): boolean {
+    const rows: Table['children'] = [];
+    let ended = table.ended;
+    for (let at = this.parsedEnd; at < completeEnd;) {
+      const lineEnd = text.indexOf('\n', at);
+      const line = text.slice(at, lineEnd);
+      // Text the parser would change (NUL, carriage returns) is left to it, table and all.
+      if (/[\0\r]/.test(line)) {
+        this.table = null;
+        return false;
+      }
+      if (blankLine.test(line)) {
+        ended = true;
+      } else {
+        const row = ended ? null : table.rowOf(line);
+        if (!row) {
+          this.finished = [...this.finished, text.slice(this.tailStart, at)];
+          this.nodes = [...this.nodes, withRows(table.node, rows)];
+          this.tailStart = at;
+          this.table = null;
+          return false;
+        }
+        rows.push(row);
+      }
+      at = lineEnd + 1;
+    }
+    this.table = { node: withRows(table.node, rows), rowOf: table.rowOf, ended };
+    return true;
+  }
+
+  /** The table the growing block is, when it starts on the block's first line. */
+  private openTableAt(
+    text: string,
+    completeEnd: number,
+    growing: Growing | null,
+  ): OpenTable | null {
+    if (!growing || growing.node.type !== 'table') return null;
+    const node = growing.node;
+    if (node.position?.start.column !== 1) return null;
+    const headEnd = text.indexOf('\n', text.indexOf('\n', growing.at) + 1);
+    if (headEnd === -1) return null;
+    const head = text.slice(growing.at, headEnd + 1);
+    // Text the parser would change (NUL, carriage returns) is left to it.
+    if (/[\0\r]/.test(head)) return null;
+    // Lines after its last row, all blank, have ended it already.
+    const afterRows = text.slice(growing.end, completeEnd);
+    const ended = afterRows.indexOf('\n') + 1 < afterRows.length;
+    return { node, rowOf: (line) => rowAfter(head, line), ended };
   }
 
   /**
@@ -156,12 +248,23 @@ export class MarkdownBlockSplitter {
     return null;
   }
 
-  private parseTail(text: string, completeEnd: number): void {
-    if (completeEnd <= this.tailStart) return;
+  /**
+   * Parses the growing block's complete lines; the block still growing as parsed, and where in
+   * the text it starts.
+   */
+  private parseTail(text: string, completeEnd: number): Growing | null {
+    if (completeEnd <= this.tailStart) return null;
 
     const tail = text.slice(this.tailStart, completeEnd);
     const children = parser.parse(tail).children;
-    if (children.length < 2) return;
+    const last = children.at(-1);
+    const start = last?.position?.start.offset;
+    const end = last?.position?.end.offset;
+    const growing =
+      last && start !== undefined && end !== undefined
+        ? { node: last, at: this.tailStart + start, end: this.tailStart + end }
+        : null;
+    if (children.length < 2) return growing;
     const added: string[] = [];
     let cut = 0;
     for (let index = 1; index < children.length; index++) {
@@ -173,10 +276,12 @@ export class MarkdownBlockSplitter {
     this.finished = [...this.finished, ...added];
     this.nodes = [...this.nodes, ...children.slice(0, -1)];
     this.tailStart += cut;
+    return growing;
   }
 
   private reset(): void {
     this.fence = null;
+    this.table = null;
     this.finished = none;
     this.nodes = noNodes;
     this.tailStart = 0;
@@ -189,6 +294,21 @@ export class MarkdownBlockSplitter {
     // Every definition holds "]:"; only then is the full parse needed.
     return tail.includes(']:') && hasDefinitions(parser.parse(tail));
   }
+}
+
+function withRows(table: Table, rows: Table['children']): Table {
+  return rows.length === 0 ? table : { ...table, children: [...table.children, ...rows] };
+}
+
+/**
+ * The row that `line` makes after a table's rows, parsed after the table's head alone: a line is
+ * read as a row, or ends the table, whatever rows came before it.
+ */
+function rowAfter(head: string, line: string): Table['children'][number] | null {
+  if (/[\0\r]/.test(line)) return null;
+  const [table, ...rest] = parser.parse(head + line).children;
+  if (table?.type !== 'table' || rest.length > 0 || table.children.length !== 2) return null;
+  return table.children[1];
 }
 
 function codeNode(fence: OpenFence, value: string): Code {

@@ -6,6 +6,7 @@ import {
   markdownParser,
   MarkdownBlockSplitter,
   type MarkdownSplit,
+  type OpenTable,
 } from './markdown_blocks';
 
 /** What one step of work takes in: a few milliseconds of parsing on a phone. */
@@ -198,18 +199,20 @@ export class StreamedMarkdown {
 
   /** The last chunk, caught up: its growing block is drawn, and a long chunk is closed. */
   private drawTail(chunk: Chunk, split: MarkdownSplit): void {
-    // An open code fence needs neither completion nor a parse.
+    // An open code fence needs neither completion nor a parse, a growing table only of its
+    // last line.
     const code = split.openCode;
-    const plain = code ? null : this.plainStart(chunk, split.tail);
+    const table = !code && split.openTable ? this.tableTail(split.openTable, split.tail) : null;
+    const plain = code || table ? null : this.plainStart(chunk, split.tail);
     if (plain?.scanning) return;
     const rest = plain ? split.tail.slice(plain.end) : split.tail;
-    const source = code || !this.streaming ? rest : remend(rest, completion);
-    const key = `${plain?.end ?? 0}:${source}`;
+    const source = code || table || !this.streaming ? rest : remend(rest, completion);
+    const key = `${table ? 'table' : (plain?.end ?? 0)}:${source}`;
     if (key !== chunk.tailSource) {
       chunk.tailSource = key;
       const tail = code
         ? { type: 'root' as const, children: [code] }
-        : withPlainStart(markdownParser.parse(source), split.tail, plain);
+        : (table ?? withPlainStart(markdownParser.parse(source), split.tail, plain));
       const whole = () =>
         markdownParser.parse(this.streaming ? remend(split.tail, completion) : split.tail);
       this.show(chunk, split.nodes, tail ?? whole());
@@ -233,6 +236,24 @@ export class StreamedMarkdown {
     next.settled = true;
     this.show(next, next.split.nodes, tail);
     this.chunks.push(next);
+  }
+
+  /**
+   * A growing table with its last line, still being written: a row of it, or the start of the
+   * block that follows it.
+   */
+  private tableTail(table: OpenTable, tail: string): Root {
+    const line = tail.slice(tail.lastIndexOf('\n') + 1);
+    if (line === '') return { type: 'root', children: [table.node] };
+    const source = this.streaming ? remend(line, completion) : line;
+    const row = table.ended ? null : table.rowOf(source);
+    if (row) {
+      return {
+        type: 'root',
+        children: [{ ...table.node, children: [...table.node.children, row] }],
+      };
+    }
+    return { type: 'root', children: [table.node, ...markdownParser.parse(source).children] };
   }
 
   /**

@@ -1,6 +1,7 @@
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
-import type { Code, Root as MdastRoot, RootContent } from 'mdast';
+import type { Nodes as HastNodes } from 'hast';
+import type { Code, Root as MdastRoot, RootContent, Table } from 'mdast';
 import { toHast } from 'mdast-util-to-hast';
 import {
   createContext,
@@ -120,6 +121,11 @@ export const MarkdownDocument = memo(function MarkdownDocument({ text }: { text:
  * components, the same checks of addresses, raw HTML as text.
  */
 function drawTree(tree: MdastRoot): ReactElement {
+  return drawHast(checkedHast(tree));
+}
+
+/** The HTML tree of a Markdown tree, raw HTML turned to text and addresses checked. */
+function checkedHast(tree: MdastRoot): HastNodes {
   const hast = toHast(tree, { allowDangerousHtml: true });
   visit(hast, (node, index, parent) => {
     if (node.type === 'raw' && parent && typeof index === 'number') {
@@ -133,6 +139,10 @@ function drawTree(tree: MdastRoot): ReactElement {
       node.properties[key] = markdownUrlTransform(String(node.properties[key] ?? ''), key);
     }
   });
+  return hast;
+}
+
+function drawHast(hast: HastNodes): ReactElement {
   return toJsxRuntime(hast, {
     Fragment,
     components,
@@ -166,8 +176,65 @@ function CodeBlock({ node }: { node: Code }) {
   );
 }
 
+/** Body rows per part: a growing table draws only its last part again. */
+const tableRowsPerPart = 64;
+
+type TableRow = Table['children'][number];
+
+/** A table as the document draws it, its rows in parts that stay the same as it grows. */
+function TableBlock({ node }: { node: Table }) {
+  const [head, ...body] = node.children;
+  const parts: TableRow[][] = [];
+  for (let at = 0; at < body.length; at += tableRowsPerPart) {
+    parts.push(body.slice(at, at + tableRowsPerPart));
+  }
+  const align = node.align;
+  return (
+    <table tabIndex={0}>
+      <thead>
+        <TableRows align={align} head={head} rows={null} />
+      </thead>
+      {parts.length > 0 && (
+        <tbody>
+          {parts.map((rows, index) => (
+            <TableRows key={index} align={align} head={head} rows={rows} />
+          ))}
+        </tbody>
+      )}
+    </table>
+  );
+}
+
+const sameItems = <T,>(a: readonly T[] | null | undefined, b: readonly T[] | null | undefined) =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((x, i) => x === b[i]));
+
+/** The header row (`rows` null) or some body rows of a table, as its whole drawing has them. */
+const TableRows = memo(
+  function TableRows(props: { align: Table['align']; head: TableRow; rows: TableRow[] | null }) {
+    const { align, head, rows } = props;
+    const table: Table = { type: 'table', align, children: [head, ...(rows ?? [])] };
+    const hast = checkedHast({ type: 'root', children: [table] });
+    // The rows as the table's own drawing has them, within its head or body.
+    const section = rows === null ? 'thead' : 'tbody';
+    const drawn =
+      hast.type === 'root' ? hast.children.find((child) => child.type === 'element') : null;
+    const part =
+      drawn?.type === 'element'
+        ? drawn.children.find((child) => child.type === 'element' && child.tagName === section)
+        : null;
+    const tableRows =
+      part?.type === 'element' ? part.children.filter((child) => child.type === 'element') : [];
+    return drawHast({ type: 'root', children: tableRows });
+  },
+  (before, after) =>
+    before.head === after.head &&
+    sameItems(before.align, after.align) &&
+    sameItems(before.rows, after.rows),
+);
+
 const Block = memo(function Block({ node }: { node: RootContent }) {
   if (node.type === 'code') return <CodeBlock node={node} />;
+  if (node.type === 'table' && node.children.length > 0) return <TableBlock node={node} />;
   return drawTree({ type: 'root', children: [node] });
 });
 

@@ -56,11 +56,14 @@ export class MarkdownWork {
     }
     this.postSlice();
     this.requestDraw();
-    // What is parsed but not drawn yet stays due: a bubble whose text changed starts again.
     return () => {
       this.views.delete(model);
       this.busy.delete(model);
       this.fresh.delete(model);
+      // A bubble whose text changed starts again at once: what is parsed stays due to be drawn.
+      queueMicrotask(() => {
+        if (!this.views.has(model)) this.unshown.delete(model);
+      });
       if (this.views.size > 0) return;
       this.withdrawSlice?.();
       this.withdrawSlice = null;
