@@ -317,6 +317,17 @@ describe('a text that comes at once', () => {
     expect(drawn(model)).toBe(wholeRender(`${text}\n\nMore.`));
   });
 
+  it('parses a table thousands of rows long a row at a time, and draws it whole', () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => `| ${i} | **${i * 7}** | \`x\` |`);
+    const text = `${'Some text first.\n\n'.repeat(300)}| a | b | c |\n|---|:-:|--:|\n${rows.join('\n')}\n\nAfter it.\n\n${'More text.\n\n'.repeat(300)}`;
+    const parse = vi.spyOn(markdownParser, 'parse');
+    const model = new StreamedMarkdown();
+    model.setText(text, false);
+    settle(model);
+    expect(drawn(model)).toBe(wholeRender(text));
+    expect(Math.max(...parse.mock.calls.map(([file]) => String(file).length))).toBeLessThan(5000);
+  });
+
   it('takes a bounded amount of text per step', () => {
     const parse = vi.spyOn(markdownParser, 'parse');
     const model = new StreamedMarkdown();

@@ -285,6 +285,13 @@ export class StreamedMarkdown {
   /** A chunk with a known end, all taken: confirm the end, then draw its last block. */
   private finish(chunk: Chunk, split: MarkdownSplit): void {
     const end = chunk.end ?? this.text.length;
+    if (split.openTable?.ended) {
+      // A blank line ended the table, so a block begins after it, and its rows are read already.
+      chunk.endUnconfirmed = false;
+      this.show(chunk, [...split.nodes, split.openTable.node], null);
+      chunk.settled = true;
+      return;
+    }
     if (!chunk.endUnconfirmed) {
       const last = split.tail === '' ? [] : markdownParser.parse(split.tail).children;
       this.show(chunk, [...split.nodes, ...last], null);
