@@ -38,6 +38,8 @@ export interface OpenTable {
   readonly ended: boolean;
   /** The row a line makes after the table's rows; null when the line ends the table. */
   readonly rowOf: (line: string) => Table['children'][number] | null;
+  /** The table's header and delimiter lines. */
+  readonly head: string;
 }
 
 /** The block still growing, as parsed, and where in the text it starts. */
@@ -145,6 +147,13 @@ export class MarkdownBlockSplitter {
    * rest to be parsed.
    */
   private addRows(table: OpenTable, text: string, completeEnd: number): boolean {
+    // Lines that all make rows are read in one parse.
+    const lines = text.slice(this.parsedEnd, completeEnd - 1);
+    const many = table.ended ? null : rowsAfter(table.head, lines);
+    if (many) {
+      this.table = { ...table, node: withRows(table.node, many) };
+      return true;
+    }
     const rows: Table['children'] = [];
     let ended = table.ended;
     for (let at = this.parsedEnd; at < completeEnd;) {
@@ -170,7 +179,7 @@ export class MarkdownBlockSplitter {
       }
       at = lineEnd + 1;
     }
-    this.table = { node: withRows(table.node, rows), rowOf: table.rowOf, ended };
+    this.table = { ...table, node: withRows(table.node, rows), ended };
     return true;
   }
 
@@ -191,7 +200,7 @@ export class MarkdownBlockSplitter {
     // Lines after its last row, all blank, have ended it already.
     const afterRows = text.slice(growing.end, completeEnd);
     const ended = afterRows.indexOf('\n') + 1 < afterRows.length;
-    return { node, rowOf: (line) => rowAfter(head, line), ended };
+    return { node, head, rowOf: (line) => rowsAfter(head, line)?.[0] ?? null, ended };
   }
 
   /**
@@ -301,14 +310,16 @@ function withRows(table: Table, rows: Table['children']): Table {
 }
 
 /**
- * The row that `line` makes after a table's rows, parsed after the table's head alone: a line is
- * read as a row, or ends the table, whatever rows came before it.
+ * The rows that `lines` make after a table's rows, parsed after the table's head alone: a line is
+ * read as a row, or ends the table, whatever rows came before it. Null unless every line is a row.
  */
-function rowAfter(head: string, line: string): Table['children'][number] | null {
-  if (/[\0\r]/.test(line)) return null;
-  const [table, ...rest] = parser.parse(head + line).children;
-  if (table?.type !== 'table' || rest.length > 0 || table.children.length !== 2) return null;
-  return table.children[1];
+function rowsAfter(head: string, lines: string): Table['children'] | null {
+  if (/[\0\r]/.test(lines)) return null;
+  const [table, ...rest] = parser.parse(head + lines).children;
+  const count = lines.split('\n').length;
+  if (table?.type !== 'table' || rest.length > 0 || table.children.length !== count + 1)
+    return null;
+  return table.children.slice(1);
 }
 
 function codeNode(fence: OpenFence, value: string): Code {

@@ -41,6 +41,8 @@ export interface MarkdownChunk {
   readonly blocks: readonly RootContent[];
   /** The block still growing, completed while the text streams; null when there is none yet. */
   readonly tail: Root | null;
+  /** The tail holds a definition, which acts on all of it: it is drawn as one document. */
+  readonly tailWhole: boolean;
 }
 
 export interface MarkdownFrame {
@@ -73,7 +75,7 @@ class Chunk {
   constructor(start: number) {
     this.start = start;
     this.taken = start;
-    this.view = { key: start, blocks: this.blocks, tail: null };
+    this.view = { key: start, blocks: this.blocks, tail: null, tailWhole: false };
   }
 }
 
@@ -189,7 +191,10 @@ export class StreamedMarkdown {
         return;
       }
       this.whole = split.whole;
-      if (split.nodes !== chunk.blocks) this.show(chunk, split.nodes, chunk.tail);
+      // A long code block or table shows as far as it has been read.
+      const open = split.openTable?.node ?? split.openCode;
+      const tail: Root | null = open ? { type: 'root', children: [open] } : chunk.tail;
+      if (split.nodes !== chunk.blocks || tail !== chunk.tail) this.show(chunk, split.nodes, tail);
       if (to < end) return;
     }
     const split = chunk.split ?? chunk.splitter.split('');
@@ -327,7 +332,7 @@ export class StreamedMarkdown {
   private show(chunk: Chunk, blocks: readonly RootContent[], tail: Root | null): void {
     chunk.blocks = blocks;
     chunk.tail = tail;
-    chunk.view = { key: chunk.start, blocks, tail };
+    chunk.view = { key: chunk.start, blocks, tail, tailWhole: this.whole };
   }
 }
 

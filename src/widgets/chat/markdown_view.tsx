@@ -254,13 +254,20 @@ const Chunk = memo(function Chunk({ chunk }: { chunk: MarkdownChunk }) {
           <Block node={node} />
         </Fragment>
       ))}
-      {tail && tailBlocks.length > 0 && (
-        // A growing block drawn as a block is kept, element and all, once it is finished.
-        <Fragment key={tailBlocks.length === 1 ? blocks.length : 'tail'}>
+      {tail && tailBlocks.length > 0 && chunk.tailWhole && (
+        <Fragment key="tail">
           {blocks.length > 0 && '\n'}
-          {tailBlocks.length === 1 ? <Block node={tailBlocks[0]} /> : <Tail tree={tail} />}
+          <Tail tree={tail} />
         </Fragment>
       )}
+      {!chunk.tailWhole &&
+        tailBlocks.map((node, index) => (
+          // A growing block is kept, element and all, once it is finished.
+          <Fragment key={blocks.length + index}>
+            {blocks.length + index > 0 && '\n'}
+            <Block node={node} />
+          </Fragment>
+        ))}
     </div>
   );
 });
