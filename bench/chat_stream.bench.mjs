@@ -97,8 +97,10 @@ const cases = [
   { name: 'a table of 2,000 rows, flat out', pieces: tablePieces(2000), delayMs: 0 },
 ];
 
+const endShownMessage = 'answer end shown';
+
 /** Runs in every page from its start: long tasks, and when the end of an answer first shows. */
-function probe(marker) {
+function probe({ marker, endShownMessage }) {
   const bench = { longTasks: [], mainAt: null, endAt: null };
   window.__bench = bench;
   new PerformanceObserver((list) => {
@@ -116,6 +118,7 @@ function probe(marker) {
       for (const markdown of document.querySelectorAll('.chat-markdown')) {
         if (markdown.lastElementChild?.textContent?.includes(marker)) bench.endAt = now();
       }
+      if (bench.endAt !== null) console.debug(endShownMessage);
     }
     requestAnimationFrame(look);
   };
@@ -138,7 +141,7 @@ async function newTab(browser, { url, preferences, throttle }) {
       for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
     }, Object.entries(preferences));
   }
-  await page.addInitScript(probe, endMarker);
+  await page.addInitScript(probe, { marker: endMarker, endShownMessage });
   const cdp = await context.newCDPSession(page);
   const setThrottle = (on) => cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? 4 : 1 });
   await page.goto(url);
@@ -195,9 +198,19 @@ async function streamInApp(browser, ollama, app, test, throttle) {
     await tab.context.close();
     return [row];
   }
-  // The same answer, stored, when the app starts again.
+  // The same answer, stored, when the app starts again. Told by the page, not polled: polling
+  // would run the driver's scripts in the page while it starts.
+  const shown = page
+    .waitForEvent('console', {
+      predicate: (message) => message.text() === endShownMessage,
+      timeout: 120_000,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
   await page.reload();
-  const reopenedAt = await endShown(page, 120_000);
+  const reopenedAt = (await shown) ? await page.evaluate(() => window.__bench.endAt) : null;
   await sleep(3000);
   const reopen = await page.evaluate(() => ({
     mainMs: window.__bench.mainAt - performance.timeOrigin,
