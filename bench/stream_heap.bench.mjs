@@ -1,7 +1,8 @@
 // How much memory the built app holds while an answer streams without end: a fake server sends a
 // piece every 10 ms for a minute (BENCH_SECONDS to shorten it), element-dense Markdown and plain
-// prose, each once at full speed and once with the CPU slowed 4×. The heap is read over CDP after a forced collection, and set beside
-// the received text itself (held once as a JavaScript string, two bytes a character).
+// prose, each once at full speed and once with the CPU slowed 4×. The heap is read over CDP after a
+// forced collection, and set beside the received text itself (the answer's Markdown as the server
+// sent it, held once as a JavaScript string, two bytes a character).
 import console from 'node:console';
 import { join } from 'node:path';
 import process from 'node:process';
@@ -100,7 +101,9 @@ async function run(browser, app, ollama, [kind, piece], throttle) {
     .waitFor({ timeout: 180_000 });
   const endShownMs = Date.now() - endWait;
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const received = await page.evaluate(() =>
+  const sent = ollama.pieceTimes.at(-1);
+  const received = sent.contentChars;
+  const shown = await page.evaluate(() =>
     [...document.querySelectorAll('.chat-bubble-own .chat-markdown')].reduce(
       (longest, element) => Math.max(longest, element.textContent?.length ?? 0),
       0,
@@ -114,7 +117,7 @@ async function run(browser, app, ollama, [kind, piece], throttle) {
   await page.getByRole('button', { name: 'Reload settings' }).waitFor();
   const settingsMs = Date.now() - settingsStart;
   await context.close();
-  const rate = received / ((Date.now() - started - endShownMs) / 1000);
+  const rate = received / ((sent.last - sent.first) / 1000);
   return {
     kind,
     throttle,
@@ -122,6 +125,7 @@ async function run(browser, app, ollama, [kind, piece], throttle) {
     peak,
     after,
     received,
+    shown,
     rate,
     longestTaskMs,
     endShownMs,
@@ -141,8 +145,10 @@ async function main() {
   const browser = await launchChromium();
   const rows = [];
   try {
-    for (const kind of kinds) {
-      for (const throttle of [1, 4]) {
+    // BENCH_ONLY=<answer> and BENCH_CPU=full|slow narrow a run.
+    const throttles = { full: [1], slow: [4] }[process.env.BENCH_CPU] ?? [1, 4];
+    for (const kind of kinds.filter(([name]) => name.includes(process.env.BENCH_ONLY ?? ''))) {
+      for (const throttle of throttles) {
         const row = await run(browser, app, ollama, kind, throttle);
         rows.push(row);
         console.log(`  ${row.kind}, CPU ${throttle}×: ${mb(row.after - row.before)} kept`);
@@ -160,6 +166,7 @@ async function main() {
     'CPU',
     'text received',
     'rate',
+    'text shown at end',
     'text as string',
     'heap at start',
     'heap peak',
@@ -174,6 +181,7 @@ async function main() {
     `${row.throttle}×`,
     `${row.received} chars`,
     `${Math.round(row.rate / 1000)} K chars/s`,
+    `${row.shown} chars`,
     mb(row.received * 2),
     mb(row.before),
     mb(row.peak),

@@ -90,6 +90,12 @@ export interface ProbeScript {
   location?: string;
 }
 
+export interface PieceTimes {
+  first: number;
+  last: number;
+  contentChars: number;
+}
+
 export interface FakeOllama {
   /** http://127.0.0.1:PORT, without a trailing slash. */
   url: string;
@@ -98,8 +104,11 @@ export interface FakeOllama {
   requests: RecordedRequest[];
   /** Only the POST /api/chat requests. */
   chats: RecordedRequest[];
-  /** When the first and the last piece of each streamed answer were written (Date.now()). */
-  pieceTimes: { first: number; last: number }[];
+  /**
+   * When the first and the last piece of each streamed answer were written (Date.now()), and how
+   * many characters of answer text the pieces held.
+   */
+  pieceTimes: PieceTimes[];
   /** A list of names gives a realistic model list; any other value is sent as the JSON body. */
   setModels(names: string[] | unknown): void;
   /**
@@ -238,7 +247,7 @@ export function modelList(names: string[]): unknown {
 export async function startFakeOllama(opts: { port?: number } = {}): Promise<FakeOllama> {
   const requests: RecordedRequest[] = [];
   const chats: RecordedRequest[] = [];
-  const pieceTimes: { first: number; last: number }[] = [];
+  const pieceTimes: PieceTimes[] = [];
   const changes = new EventEmitter();
   const closing = new AbortController();
   let tags: ScriptedResponse = { body: JSON.stringify(modelList(['llama3.2:3b'])) };
@@ -423,7 +432,7 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     const gone = new AbortController();
     res.on('close', () => gone.abort());
     let written = 0;
-    const times = { first: 0, last: 0 };
+    const times = { first: 0, last: 0, contentChars: 0 };
     pieceTimes.push(times);
     for (const piece of script.pieces) {
       const scripted = typeof piece === 'string' ? { content: piece } : piece;
@@ -435,6 +444,7 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
           ? thinkingLine(scripted.thinking, model)
           : chatLine(scripted.content, model),
       );
+      if ('content' in scripted) times.contentChars += scripted.content.length;
       times.last = Date.now();
       if (written === 0) times.first = times.last;
       written++;
@@ -454,6 +464,8 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
     res.writeHead(200, { 'Content-Type': NDJSON_TYPE });
     res.flushHeaders();
     let written = 0;
+    const times = { first: 0, last: 0, contentChars: 0 };
+    pieceTimes.push(times);
     while (Date.now() < until && script.pieces.length > 0) {
       for (const piece of script.pieces) {
         const scripted = typeof piece === 'string' ? { content: piece } : piece;
@@ -465,6 +477,9 @@ export async function startFakeOllama(opts: { port?: number } = {}): Promise<Fak
             ? thinkingLine(scripted.thinking, model)
             : chatLine(scripted.content, model);
         const flushed = res.write(line);
+        times.last = Date.now();
+        if (written === 0) times.first = times.last;
+        if ('content' in scripted) times.contentChars += scripted.content.length;
         written++;
         // A full buffer waits for the client; otherwise the loop still lets others run.
         if (!flushed) {
