@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   ask,
@@ -141,6 +142,25 @@ test.describe('many questions at once', () => {
   });
 });
 
+/**
+ * The numbers of the paragraphs that `longMarkdown` wrote, in the order the bubble shows them,
+ * and whether those drawn (not stood in) are each a paragraph of its own.
+ */
+function shownParagraphs(bubble: Locator) {
+  return bubble.evaluate((element) => {
+    const number = /Paragraph (\d+):/g;
+    const numbers = [...(element.textContent ?? '').matchAll(number)].map((match) => +match[1]);
+    const drawn = [...element.querySelectorAll('.chat-md-chunk:not(.chat-md-stand-in)')];
+    const drawnAsParagraphs = drawn.every(
+      (chunk) =>
+        [...(chunk.textContent ?? '').matchAll(number)].length ===
+        [...chunk.querySelectorAll('p')].filter((p) => /Paragraph \d+:/.test(p.textContent ?? ''))
+          .length,
+    );
+    return { numbers, drawnAsParagraphs };
+  });
+}
+
 /** Exactly `length` characters of Markdown paragraphs, ending in a marker line. */
 function longMarkdown(length: number, end: string): string {
   const paragraphs: string[] = [];
@@ -178,9 +198,11 @@ test.describe('very large input', () => {
     await expect(answerBubble).toContainText('The very end of the long answer.', {
       timeout: 60_000,
     });
-    await expect(answerBubble.locator('p')).toHaveCount(answer.split('\n\n').length + 1, {
-      timeout: 60_000,
-    });
+    // Every paragraph shows in order: drawn as one, or far off screen stood in by its words.
+    const numbers = [...answer.matchAll(/Paragraph (\d+):/g)].map((match) => +match[1]);
+    await expect
+      .poll(() => shownParagraphs(answerBubble), { timeout: 60_000 })
+      .toEqual({ numbers, drawnAsParagraphs: true });
     // Still usable: the field takes text at once.
     await chatInput(page).fill('next');
     await expect(chatInput(page)).toHaveValue('next');

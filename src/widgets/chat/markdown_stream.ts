@@ -43,6 +43,13 @@ export interface MarkdownChunk {
   readonly tail: Root | null;
   /** The tail holds a definition, which acts on all of it: it is drawn as one document. */
   readonly tailWhole: boolean;
+  /**
+   * The chunk's blocks are final, however the text goes on; only the chunk before it may still
+   * take it in, and then it is gone from the frame.
+   */
+  readonly finished: boolean;
+  /** Its blocks were let go (`forget`); what it shows is up to the view. */
+  readonly forgotten: boolean;
 }
 
 export interface MarkdownFrame {
@@ -60,7 +67,8 @@ class Chunk {
   endUnconfirmed = false;
   /** How far the splitter has been given the text. */
   taken: number;
-  readonly splitter = new MarkdownBlockSplitter();
+  /** Let go once the chunk is finished: it holds the text of every step. */
+  splitter: MarkdownBlockSplitter | null = null;
   split: MarkdownSplit | null = null;
   blocks: readonly RootContent[] = [];
   tail: Root | null = null;
@@ -70,12 +78,24 @@ class Chunk {
   plain: PlainStart | null = null;
   /** Nothing is left to do until the text changes. */
   settled = false;
+  /**
+   * Forgotten before it was finished: it is parsed again from its start, and shows as forgotten
+   * until it is finished.
+   */
+  parked = false;
   view: MarkdownChunk;
 
   constructor(start: number) {
     this.start = start;
     this.taken = start;
-    this.view = { key: start, blocks: this.blocks, tail: null, tailWhole: false };
+    this.view = {
+      key: start,
+      blocks: this.blocks,
+      tail: null,
+      tailWhole: false,
+      finished: false,
+      forgotten: false,
+    };
   }
 }
 
@@ -131,6 +151,7 @@ export class StreamedMarkdown {
   frame(): MarkdownFrame {
     if (this.frameStale) {
       this.frameStale = false;
+      this.markFinished();
       const chunks = this.chunks.map((chunk) => chunk.view);
       const done = this.chunks.every((chunk) => chunk.settled);
       const same =
@@ -142,12 +163,97 @@ export class StreamedMarkdown {
     return this.frameCache;
   }
 
-  /** The last chunk first, as it holds the end that shows; then those before it, nearest first. */
-  private nextChunk(): Chunk | undefined {
-    for (let i = this.chunks.length - 1; i >= 0; i--) {
-      if (!this.chunks[i].settled) return this.chunks[i];
+  /**
+   * Lets go of the blocks of a chunk, which a long text need not keep while the chunk is far off
+   * screen. `drawn` is the chunk as the view last drew it: when the chunk has changed since, it is
+   * kept until that is drawn too. The last chunk, which holds the end, and one with nothing drawn
+   * yet are kept as well (false). A chunk not finished yet lets go of its parse too and is parsed
+   * again from its start; it shows as forgotten until it is finished, and then shows its blocks
+   * once more.
+   */
+  forget(drawn: MarkdownChunk): boolean {
+    const chunk = this.chunks.find((each) => each.start === drawn.key);
+    if (!chunk || chunk === this.chunks[this.chunks.length - 1]) return false;
+    if (chunk.view.forgotten) return true;
+    if (chunk.view !== drawn) return false;
+    this.markFinished();
+    // Not drawn yet: nothing to let go of.
+    if (chunk.blocks.length === 0 && chunk.tail === null) return false;
+    if (!chunk.view.finished) {
+      chunk.parked = true;
+      chunk.settled = false;
+      chunk.taken = chunk.start;
+      this.letGoOfParse(chunk);
     }
-    return undefined;
+    chunk.blocks = [];
+    chunk.tail = null;
+    chunk.view = {
+      key: chunk.start,
+      blocks: chunk.blocks,
+      tail: null,
+      tailWhole: false,
+      finished: chunk.view.finished,
+      forgotten: true,
+    };
+    this.frameStale = true;
+    return true;
+  }
+
+  /** The text of a chunk, as its blocks were parsed from. */
+  textOf(key: number): string {
+    const index = this.chunks.findIndex((chunk) => chunk.start === key);
+    if (index === -1) return '';
+    return this.text.slice(key, this.chunks[index].end ?? this.text.length);
+  }
+
+  /**
+   * A chunk is finished once it is parsed to its end and that end is confirmed. Only an
+   * unconfirmed end before it can still take it in: then it is gone from the frame.
+   */
+  private markFinished(): void {
+    for (const chunk of this.chunks) {
+      if (chunk.view.finished || !chunk.settled || chunk.end === null || chunk.endUnconfirmed) {
+        continue;
+      }
+      this.letGoOfParse(chunk);
+      const { blocks } = chunk;
+      // A chunk parsed again shows its blocks, now whole, until it is forgotten once more.
+      chunk.view = chunk.parked
+        ? {
+            key: chunk.start,
+            blocks,
+            tail: null,
+            tailWhole: false,
+            finished: true,
+            forgotten: false,
+          }
+        : { ...chunk.view, finished: true };
+      chunk.parked = false;
+    }
+  }
+
+  /** What parsing a chunk keeps: the text of every step, and the growing block. */
+  private letGoOfParse(chunk: Chunk): void {
+    chunk.splitter = null;
+    chunk.split = null;
+    chunk.tailSource = null;
+    chunk.plain = null;
+  }
+
+  /**
+   * The last chunk first, as it holds the end that shows; then those before it, nearest first.
+   * A chunk begun is finished before another is begun: while text comes faster than it is parsed,
+   * half-parsed chunks would pile up, each holding its parse, and none could be let go.
+   */
+  private nextChunk(): Chunk | undefined {
+    let nearest: Chunk | undefined;
+    for (let i = this.chunks.length - 1; i >= 0; i--) {
+      const chunk = this.chunks[i];
+      if (chunk.settled) continue;
+      if (i === this.chunks.length - 1 || chunk.taken > chunk.start) return chunk;
+      nearest ??= chunk;
+    }
+    return nearest;
   }
 
   /** Cuts the text that the last chunk has not taken yet into chunks of their own. */
@@ -183,6 +289,7 @@ export class StreamedMarkdown {
       // A text drawn whole is parsed whole at every step: it is taken all at once.
       const near = this.whole || end - chunk.taken <= stepChars;
       const to = near ? end : lineEndAfter(text, chunk.taken + stepChars, end);
+      chunk.splitter ??= new MarkdownBlockSplitter();
       const split = chunk.splitter.split(detached(text.slice(chunk.start, to)));
       chunk.taken = to;
       chunk.split = split;
@@ -197,7 +304,7 @@ export class StreamedMarkdown {
       if (split.nodes !== chunk.blocks || tail !== chunk.tail) this.show(chunk, split.nodes, tail);
       if (to < end) return;
     }
-    const split = chunk.split ?? chunk.splitter.split('');
+    const split = chunk.split ?? (chunk.splitter ??= new MarkdownBlockSplitter()).split('');
     if (chunk.end === null) this.drawTail(chunk, split);
     else this.finish(chunk, split);
   }
@@ -235,6 +342,7 @@ export class StreamedMarkdown {
     chunk.taken = cut;
     this.show(chunk, split.nodes, null);
     const next = new Chunk(cut);
+    next.splitter = new MarkdownBlockSplitter();
     next.split = next.splitter.split(split.tail);
     next.taken = taken;
     next.tailSource = chunk.tailSource;
@@ -332,8 +440,23 @@ export class StreamedMarkdown {
   private show(chunk: Chunk, blocks: readonly RootContent[], tail: Root | null): void {
     chunk.blocks = blocks;
     chunk.tail = tail;
-    chunk.view = { key: chunk.start, blocks, tail, tailWhole: this.whole };
+    // Until it is finished, unless it took in the chunk with the end, which always shows.
+    if (chunk.parked && chunk.end !== null) return;
+    chunk.parked = false;
+    chunk.view = {
+      key: chunk.start,
+      blocks,
+      tail,
+      tailWhole: this.whole,
+      finished: false,
+      forgotten: false,
+    };
   }
+}
+
+/** Every block of a text drawn whole (`done`), in order. */
+export function frameBlocks(frame: MarkdownFrame): RootContent[] {
+  return frame.chunks.flatMap((chunk) => [...chunk.blocks, ...(chunk.tail?.children ?? [])]);
 }
 
 /** How far a growing block starts as plain text: no markup, no line break, nothing to decode. */

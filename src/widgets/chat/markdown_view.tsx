@@ -8,7 +8,9 @@ import {
   Fragment,
   memo,
   useContext,
+  useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   type JSX,
   type ReactElement,
@@ -18,7 +20,13 @@ import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { visit } from 'unist-util-visit';
 import { backgroundTasks, type TaskQueue } from '../../helpers/task_queue';
-import { StreamedMarkdown, type MarkdownChunk, type MarkdownFrame } from './markdown_stream';
+import { ChunkDistance } from './far_chunks';
+import {
+  frameBlocks,
+  StreamedMarkdown,
+  type MarkdownChunk,
+  type MarkdownFrame,
+} from './markdown_stream';
 import { markdownWork } from './markdown_work';
 import { translate } from '../../i18n';
 import { imageSource, isRemoteImage, linkTarget, markdownUrlTransform } from './safe_urls';
@@ -150,7 +158,8 @@ function drawHast(hast: HastNodes): ReactElement {
     jsx,
     jsxs,
     passKeys: true,
-    passNode: true,
+    // No component reads it, and drawn elements would keep the whole tree alive.
+    passNode: false,
   });
 }
 
@@ -242,25 +251,32 @@ const Tail = memo(function Tail({ tree }: { tree: MdastRoot }) {
   return drawTree(tree);
 });
 
-/** One chunk of a text; a finished chunk is never drawn again. */
-const Chunk = memo(function Chunk({ chunk }: { chunk: MarkdownChunk }) {
-  const { blocks, tail } = chunk;
+/** Blocks drawn as one chunk: finished ones each once, then the one still growing. */
+function ChunkBlocks({
+  blocks,
+  tail,
+  tailWhole,
+}: {
+  blocks: readonly RootContent[];
+  tail: MdastRoot | null;
+  tailWhole: boolean;
+}) {
   const tailBlocks = tail?.children ?? [];
   return (
-    <div className="chat-md-chunk">
+    <>
       {blocks.map((node, index) => (
         <Fragment key={index}>
           {index > 0 && '\n'}
           <Block node={node} />
         </Fragment>
       ))}
-      {tail && tailBlocks.length > 0 && chunk.tailWhole && (
+      {tail && tailBlocks.length > 0 && tailWhole && (
         <Fragment key="tail">
           {blocks.length > 0 && '\n'}
           <Tail tree={tail} />
         </Fragment>
       )}
-      {!chunk.tailWhole &&
+      {!tailWhole &&
         tailBlocks.map((node, index) => (
           // A growing block is kept, element and all, once it is finished.
           <Fragment key={blocks.length + index}>
@@ -268,6 +284,127 @@ const Chunk = memo(function Chunk({ chunk }: { chunk: MarkdownChunk }) {
             <Block node={node} />
           </Fragment>
         ))}
+    </>
+  );
+}
+
+/** A chunk far off screen: its words, in a box of the size it was drawn at. */
+interface StandIn {
+  readonly text: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the chunks of one long text share to stand in for themselves while far off screen. */
+interface FarChunks {
+  readonly distance: ChunkDistance;
+  readonly standIns: Map<number, StandIn>;
+  /** Lets the model drop the blocks of the chunk as drawn; false when it keeps them. */
+  forget(drawn: MarkdownChunk): boolean;
+  textOf(key: number): string;
+}
+
+const FarChunksContext = createContext<FarChunks | null>(null);
+
+/** What stands in for a drawn chunk: its rendered words and its size. */
+function standInFor(element: HTMLElement, { width, height }: DOMRectReadOnly): StandIn {
+  return { text: element.textContent, width, height };
+}
+
+/**
+ * One chunk of a text; a finished chunk is never drawn again. Far off screen, a chunk of a long
+ * text other than the last lets go of its blocks and gives way to its stand-in.
+ */
+const Chunk = memo(function Chunk({ chunk, last }: { chunk: MarkdownChunk; last: boolean }) {
+  const far = useContext(FarChunksContext);
+  const element = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const target = element.current;
+    if (!far || !target) return;
+    // Drawn again: a stand-in kept from before is out of date.
+    far.standIns.delete(chunk.key);
+    if (last) return;
+    return far.distance.whenFar(target, (entry) => {
+      const standIn = standInFor(target, entry.boundingClientRect);
+      if (far.forget(chunk)) far.standIns.set(chunk.key, standIn);
+    });
+  }, [far, chunk, last]);
+  return (
+    <div ref={element} className="chat-md-chunk">
+      <ChunkBlocks blocks={chunk.blocks} tail={chunk.tail} tailWhole={chunk.tailWhole} />
+    </div>
+  );
+});
+
+/**
+ * A chunk whose blocks were let go: its words alone, which find-in-page and screen readers still
+ * reach, in a box of the size it was drawn at. Near the visible part again a finished chunk is
+ * parsed and drawn anew, and far off again it goes back to its stand-in. One not finished waits
+ * for the model, which parses it again and then draws it.
+ */
+const ForgottenChunk = memo(function ForgottenChunk({
+  chunkKey,
+  finished,
+  far,
+}: {
+  chunkKey: number;
+  finished: boolean;
+  far: FarChunks;
+}) {
+  const element = useRef<HTMLDivElement>(null);
+  // Held in a ref, which the component's two fibers share: no old state keeps the blocks alive.
+  const redrawn = useRef<MarkdownFrame | null>(null);
+  const [near, setNear] = useState(false);
+  const [, setDrawnTimes] = useState(0);
+  const standIn = far.standIns.get(chunkKey);
+  // Without a stand-in (the text was drawn anew meanwhile) the chunk is drawn again at once.
+  const redraw = finished && (near || !standIn);
+  const drawn = redraw && redrawn.current !== null;
+
+  useLayoutEffect(() => {
+    if (!redraw) return;
+    const model = new StreamedMarkdown();
+    model.setText(far.textOf(chunkKey), false);
+    // The stand-in stays until the whole chunk is ready, so that nothing moves on the way.
+    return markdownWork.start(model, (frame) => {
+      if (!frame.done) return;
+      redrawn.current = frame;
+      setDrawnTimes((times) => times + 1);
+    });
+  }, [redraw, far, chunkKey]);
+
+  useEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    if (!drawn) return finished ? far.distance.whenNear(target, () => setNear(true)) : undefined;
+    return far.distance.whenFar(target, (entry) => {
+      far.standIns.set(chunkKey, standInFor(target, entry.boundingClientRect));
+      redrawn.current = null;
+      setNear(false);
+      setDrawnTimes((times) => times + 1);
+    });
+  }, [far, chunkKey, finished, drawn]);
+
+  if (drawn && redrawn.current) {
+    return (
+      <div key="drawn" ref={element} className="chat-md-chunk">
+        <ChunkBlocks blocks={frameBlocks(redrawn.current)} tail={null} tailWhole={false} />
+      </div>
+    );
+  }
+  return (
+    <div
+      key="stand-in"
+      ref={element}
+      className="chat-md-chunk chat-md-stand-in"
+      style={
+        standIn && {
+          height: standIn.height,
+          containIntrinsicSize: `auto ${standIn.width}px auto ${standIn.height}px`,
+        }
+      }
+    >
+      {standIn?.text}
     </div>
   );
 });
@@ -310,7 +447,23 @@ export function warmUp(tasks: TaskQueue = backgroundTasks): void {
 
 /** The chunks of a text, in order. */
 export function MarkdownChunks({ frame }: { frame: MarkdownFrame }) {
-  return frame.chunks.map((chunk) => <Chunk key={chunk.key} chunk={chunk} />);
+  const far = useContext(FarChunksContext);
+  return frame.chunks.map((chunk, index) =>
+    far && chunk.forgotten ? (
+      <ForgottenChunk key={chunk.key} chunkKey={chunk.key} finished={chunk.finished} far={far} />
+    ) : (
+      <Chunk key={chunk.key} chunk={chunk} last={index === frame.chunks.length - 1} />
+    ),
+  );
+}
+
+/**
+ * The model's chunks as they are now. The frame is read here rather than passed on: React keeps
+ * the props and state of the drawing before the last with every component, and a frame held
+ * there would keep the blocks of chunks forgotten since alive.
+ */
+function ModelChunks({ model }: { model: StreamedMarkdown }) {
+  return <MarkdownChunks frame={model.frame()} />;
 }
 
 export interface MarkdownViewProps {
@@ -327,15 +480,38 @@ export interface MarkdownViewProps {
  */
 export function MarkdownView({ text, streaming, onOpenLink }: MarkdownViewProps) {
   const [model] = useState(() => new StreamedMarkdown());
-  const [frame, setFrame] = useState(() => model.frame());
+  // The frame drawn last, to draw again only when it changes; the frame that is drawn is read
+  // from the model.
+  const shown = useRef<MarkdownFrame | null>(null);
+  const [, setChanges] = useState(0);
+  // A chunk forgotten before it was finished is parsed again: the work starts anew.
+  const [forgets, setForgets] = useState(0);
+  const [far] = useState<FarChunks>(() => ({
+    distance: new ChunkDistance(),
+    standIns: new Map(),
+    forget: (drawn) => {
+      const forgotten = model.forget(drawn);
+      if (forgotten) setForgets((times) => times + 1);
+      return forgotten;
+    },
+    textOf: (key) => model.textOf(key),
+  }));
   useLayoutEffect(() => {
     model.setText(text, streaming);
-    return markdownWork.start(model, setFrame);
-  }, [model, text, streaming]);
+    return markdownWork.start(model, (frame) => {
+      if (frame === shown.current) return;
+      shown.current = frame;
+      setChanges((changes) => changes + 1);
+    });
+  }, [model, text, streaming, forgets]);
+  useEffect(() => () => far.distance.disconnect(), [far]);
+  const long = model.frame().chunks.length > 1;
   return (
-    <div className={frame.chunks.length > 1 ? 'chat-markdown chat-markdown-long' : 'chat-markdown'}>
+    <div className={long ? 'chat-markdown chat-markdown-long' : 'chat-markdown'}>
       <OpenLinkContext value={onOpenLink}>
-        <MarkdownChunks frame={frame} />
+        <FarChunksContext value={far}>
+          <ModelChunks model={model} />
+        </FarChunksContext>
       </OpenLinkContext>
     </div>
   );
