@@ -191,6 +191,28 @@ describe('forgetting the chunks of a long text', () => {
     expect(after.slice(1).every((chunk, i) => chunk === settled[i + 1])).toBe(true);
   });
 
+  it('parses a chunk forgotten before it was finished ahead of newer ones once it is hurried', () => {
+    const model = new StreamedMarkdown();
+    model.setText(longText.slice(0, 16_000), true);
+    const begunChunk = () =>
+      model
+        .frame()
+        .chunks.slice(0, -1)
+        .find((chunk) => chunk.blocks.length > 0 && !chunk.finished);
+    while (!begunChunk()) model.work();
+    const half = begunChunk();
+    if (!half) throw new Error('no chunk begun before the last');
+    expect(model.forget(half)).toBe(true);
+    // More text comes: its chunks are nearer the end, and would go first.
+    model.setText(longText, true);
+    model.hurry(half.key);
+    const current = () => model.frame().chunks.find((chunk) => chunk.key === half.key);
+    while (current()?.forgotten) expect(model.work()).toBe(true);
+    expect(current()).toMatchObject({ finished: true, forgotten: false });
+    const newer = model.frame().chunks.filter((chunk) => chunk.key > half.key);
+    expect(newer.filter((chunk) => chunk.blocks.length === 0).length).toBeGreaterThan(3);
+  });
+
   it('shows a chunk forgotten before it was finished once it takes in the end', () => {
     // A comment never closed runs to the end: every cut after it fails, and its chunk ends last.
     const open = `${Array.from({ length: 30 }, (_, n) => part(n)).join('')}<!-- never closed\n\n`;

@@ -83,6 +83,8 @@ class Chunk {
    * until it is finished.
    */
   parked = false;
+  /** Parked and about to be seen: parsed before the chunks not begun. */
+  hurried = false;
   view: MarkdownChunk;
 
   constructor(start: number) {
@@ -199,6 +201,12 @@ export class StreamedMarkdown {
     return true;
   }
 
+  /** A parked chunk about to be seen is parsed before the chunks not begun yet. */
+  hurry(key: number): void {
+    const chunk = this.chunks.find((each) => each.start === key);
+    if (chunk?.parked) chunk.hurried = true;
+  }
+
   /** The text of a chunk, as its blocks were parsed from. */
   textOf(key: number): string {
     const index = this.chunks.findIndex((chunk) => chunk.start === key);
@@ -229,6 +237,7 @@ export class StreamedMarkdown {
           }
         : { ...chunk.view, finished: true };
       chunk.parked = false;
+      chunk.hurried = false;
     }
   }
 
@@ -243,17 +252,20 @@ export class StreamedMarkdown {
   /**
    * The last chunk first, as it holds the end that shows; then those before it, nearest first.
    * A chunk begun is finished before another is begun: while text comes faster than it is parsed,
-   * half-parsed chunks would pile up, each holding its parse, and none could be let go.
+   * half-parsed chunks would pile up, each holding its parse, and none could be let go. A parked
+   * chunk about to be seen goes before the others not begun.
    */
   private nextChunk(): Chunk | undefined {
+    let hurried: Chunk | undefined;
     let nearest: Chunk | undefined;
     for (let i = this.chunks.length - 1; i >= 0; i--) {
       const chunk = this.chunks[i];
       if (chunk.settled) continue;
       if (i === this.chunks.length - 1 || chunk.taken > chunk.start) return chunk;
+      if (chunk.hurried) hurried ??= chunk;
       nearest ??= chunk;
     }
-    return nearest;
+    return hurried ?? nearest;
   }
 
   /** Cuts the text that the last chunk has not taken yet into chunks of their own. */
@@ -443,6 +455,7 @@ export class StreamedMarkdown {
     // Until it is finished, unless it took in the chunk with the end, which always shows.
     if (chunk.parked && chunk.end !== null) return;
     chunk.parked = false;
+    chunk.hurried = false;
     chunk.view = {
       key: chunk.start,
       blocks,

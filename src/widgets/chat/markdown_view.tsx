@@ -302,6 +302,8 @@ interface FarChunks {
   /** Lets the model drop the blocks of the chunk as drawn; false when it keeps them. */
   forget(drawn: MarkdownChunk): boolean;
   textOf(key: number): string;
+  /** Has the model parse a chunk forgotten before it was finished next, as it comes into view. */
+  hurry(key: number): void;
 }
 
 const FarChunksContext = createContext<FarChunks | null>(null);
@@ -340,7 +342,7 @@ const Chunk = memo(function Chunk({ chunk, last }: { chunk: MarkdownChunk; last:
  * A chunk whose blocks were let go: its words alone, which find-in-page and screen readers still
  * reach, in a box of the size it was drawn at. Near the visible part again a finished chunk is
  * parsed and drawn anew, and far off again it goes back to its stand-in. One not finished waits
- * for the model, which parses it again and then draws it.
+ * for the model, which parses it again, sooner once it comes near, and then draws it.
  */
 const ForgottenChunk = memo(function ForgottenChunk({
   chunkKey,
@@ -376,7 +378,9 @@ const ForgottenChunk = memo(function ForgottenChunk({
   useEffect(() => {
     const target = element.current;
     if (!target) return;
-    if (!drawn) return finished ? far.distance.whenNear(target, () => setNear(true)) : undefined;
+    if (!drawn) {
+      return far.distance.whenNear(target, () => (finished ? setNear(true) : far.hurry(chunkKey)));
+    }
     return far.distance.whenFar(target, (entry) => {
       far.standIns.set(chunkKey, standInFor(target, entry.boundingClientRect));
       redrawn.current = null;
@@ -484,7 +488,7 @@ export function MarkdownView({ text, streaming, onOpenLink }: MarkdownViewProps)
   // from the model.
   const shown = useRef<MarkdownFrame | null>(null);
   const [, setChanges] = useState(0);
-  // A chunk forgotten before it was finished is parsed again: the work starts anew.
+  // A chunk forgotten before it was finished, or hurried, is to be parsed: the work starts anew.
   const [forgets, setForgets] = useState(0);
   const [far] = useState<FarChunks>(() => ({
     distance: new ChunkDistance(),
@@ -495,6 +499,10 @@ export function MarkdownView({ text, streaming, onOpenLink }: MarkdownViewProps)
       return forgotten;
     },
     textOf: (key) => model.textOf(key),
+    hurry: (key) => {
+      model.hurry(key);
+      setForgets((times) => times + 1);
+    },
   }));
   useLayoutEffect(() => {
     model.setText(text, streaming);
