@@ -1,5 +1,6 @@
 // What every benchmark here shares: Chromium that cannot leave the machine, browser contexts
 // that reach loopback only, and a static server for a built page.
+import console from 'node:console';
 import { createReadStream } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -55,4 +56,15 @@ export function serveStatic(dir, index = 'index.html') {
       resolve({ server, url: `http://127.0.0.1:${server.address().port}/` }),
     ),
   );
+}
+
+/** Prints rows of text cells under `header`, each column as wide as its widest cell. */
+export function printAligned(header, rows) {
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((cells) => cells[column].length)),
+  );
+  const line = (cells) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ');
+  console.log(line(header));
+  console.log(line(widths.map((width) => '-'.repeat(width))));
+  for (const cells of rows) console.log(line(cells));
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
-import { launchChromium, loopbackContext, serveStatic } from './harness.mjs';
+import { launchChromium, loopbackContext, printAligned, serveStatic } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageDir = join(here, 'results', 'import-page');
@@ -88,13 +88,7 @@ async function main() {
     String(row.longTasks),
     String(row.progressSteps),
   ]);
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...table.map((cells) => cells[column].length)),
-  );
-  const line = (cells) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ');
-  console.log(line(header));
-  console.log(line(widths.map((width) => '-'.repeat(width))));
-  for (const cells of table) console.log(line(cells));
+  printAligned(header, table);
 
   console.log('\nSaving a streaming answer as its draft (the real database, in its worker)\n');
   const draftHeader = [
@@ -115,14 +109,7 @@ async function main() {
     `${Math.round(row.lagMs)} ms`,
     format(row.longestTaskMs),
   ]);
-  const draftWidths = draftHeader.map((title, column) =>
-    Math.max(title.length, ...draftTable.map((cells) => cells[column].length)),
-  );
-  const draftLine = (cells) =>
-    cells.map((cell, column) => cell.padEnd(draftWidths[column])).join('  ');
-  console.log(draftLine(draftHeader));
-  console.log(draftLine(draftWidths.map((width) => '-'.repeat(width))));
-  for (const cells of draftTable) console.log(draftLine(cells));
+  printAligned(draftHeader, draftTable);
 }
 
 main().catch((error) => {

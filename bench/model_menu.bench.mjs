@@ -8,7 +8,7 @@ import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 import { modelList, startFakeOllama } from '../test/fake-ollama/server.ts';
-import { launchChromium, loopbackContext, serveStatic } from './harness.mjs';
+import { launchChromium, loopbackContext, printAligned, serveStatic } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
@@ -83,11 +83,7 @@ async function main() {
     row.longestTaskMs > 0 ? `${Math.round(row.longestTaskMs)} ms` : '< 50 ms',
     String(row.drawn),
   ]);
-  const widths = header.map((t, c) => Math.max(t.length, ...table.map((cells) => cells[c].length)));
-  const line = (cells) => cells.map((cell, c) => cell.padEnd(widths[c])).join('  ');
-  console.log(line(header));
-  console.log(line(widths.map((width) => '-'.repeat(width))));
-  for (const cells of table) console.log(line(cells));
+  printAligned(header, table);
 }
 
 main().catch((error) => {

@@ -13,7 +13,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
-import { launchChromium, loopbackContext } from './harness.mjs';
+import { launchChromium, loopbackContext, printAligned } from './harness.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const workDir = join(root, 'bench', 'results', 'startup');
@@ -226,16 +226,6 @@ async function measureAll(browser, builds, servers) {
 const ms = (value) => (value === undefined ? '-' : `${Math.round(value)} ms`);
 const kib = (value) => `${value.toFixed(1)} KiB`;
 
-function printTable(header, rows) {
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((cells) => cells[column].length)),
-  );
-  const line = (cells) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ');
-  console.log(line(header));
-  console.log(line(widths.map((width) => '-'.repeat(width))));
-  for (const cells of rows) console.log(line(cells));
-}
-
 async function main() {
   mkdirSync(workDir, { recursive: true });
   const builds = [{ label: 'this build', outDir: await buildCurrent() }];
@@ -268,7 +258,7 @@ async function main() {
   );
 
   console.log(`\nCold reopen, median of ${runs} (Chromium, headless, 390 x 844)\n`);
-  printTable(
+  printAligned(
     [
       'build',
       'CPU',
@@ -290,7 +280,7 @@ async function main() {
   );
 
   console.log(`\nScripts, gzip (first paint: what index.html loads or preloads)\n`);
-  printTable(
+  printAligned(
     ['build', 'first paint', 'loaded later', 'largest first-paint script'],
     sizes.map(([label, size]) => {
       const largest = [...size.firstPaint].sort((a, b) => b.kib - a.kib)[0];

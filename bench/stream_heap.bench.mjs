@@ -9,7 +9,7 @@ import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
-import { launchChromium, loopbackContext, serveStatic } from './harness.mjs';
+import { launchChromium, loopbackContext, printAligned, serveStatic } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
@@ -191,13 +191,7 @@ async function main() {
     `${Math.round(row.longestTaskMs)} ms`,
     `${row.settingsMs} ms`,
   ]);
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...table.map((cells) => cells[column].length)),
-  );
-  const line = (cells) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ');
-  console.log(line(header));
-  console.log(line(widths.map((width) => '-'.repeat(width))));
-  for (const cells of table) console.log(line(cells));
+  printAligned(header, table);
 }
 
 main().catch((error) => {
