@@ -71,6 +71,14 @@ function redrawn(model: StreamedMarkdown, chunk: MarkdownChunk): MarkdownChunk {
   return { ...chunk, blocks: frameBlocks(again.frame()), forgotten: false };
 }
 
+/** A chunk before the last that is drawn in part: begun, not finished. */
+function begunChunk(model: StreamedMarkdown): MarkdownChunk | undefined {
+  return model
+    .frame()
+    .chunks.slice(0, -1)
+    .find((chunk) => chunk.blocks.length > 0 && !chunk.finished);
+}
+
 function forgetAllButLast(model: StreamedMarkdown): void {
   for (const chunk of model.frame().chunks.slice(0, -1)) model.forget(chunk);
 }
@@ -154,15 +162,10 @@ describe('forgetting the chunks of a long text', () => {
     const model = new StreamedMarkdown();
     model.setText(longText.slice(0, 40_000), true);
     // Cut ahead of parsing; worked on until a chunk before the last one is drawn in part.
-    const begunChunk = () =>
-      model
-        .frame()
-        .chunks.slice(0, -1)
-        .find((chunk) => chunk.blocks.length > 0 && !chunk.finished);
-    while (!begunChunk()) model.work();
+    while (!begunChunk(model)) model.work();
     const chunks = model.frame().chunks;
     expect(chunks.length).toBeGreaterThan(3);
-    const begun = begunChunk();
+    const begun = begunChunk(model);
     if (!begun) throw new Error('no chunk begun before the last');
     expect(model.forget(chunks[chunks.length - 1])).toBe(false);
     // Changed since it was drawn: kept until the change is drawn too.
@@ -171,8 +174,8 @@ describe('forgetting the chunks of a long text', () => {
     expect(model.forget(begun)).toBe(false);
     expect(current(begun.key)?.forgotten).toBe(false);
     // Another chunk drawn in part is forgotten as drawn.
-    while (!begunChunk()) model.work();
-    const half = begunChunk();
+    while (!begunChunk(model)) model.work();
+    const half = begunChunk(model);
     if (!half) throw new Error('no other chunk begun');
     expect(model.forget(half)).toBe(true);
     // Forgotten once, it stays so while it is parsed again, and the others keep their drawing.
@@ -194,13 +197,8 @@ describe('forgetting the chunks of a long text', () => {
   it('parses a chunk forgotten before it was finished ahead of newer ones once it is hurried', () => {
     const model = new StreamedMarkdown();
     model.setText(longText.slice(0, 16_000), true);
-    const begunChunk = () =>
-      model
-        .frame()
-        .chunks.slice(0, -1)
-        .find((chunk) => chunk.blocks.length > 0 && !chunk.finished);
-    while (!begunChunk()) model.work();
-    const half = begunChunk();
+    while (!begunChunk(model)) model.work();
+    const half = begunChunk(model);
     if (!half) throw new Error('no chunk begun before the last');
     expect(model.forget(half)).toBe(true);
     // More text comes: its chunks are nearer the end, and would go first.

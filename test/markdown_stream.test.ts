@@ -95,6 +95,10 @@ function settle(model: StreamedMarkdown): number {
   return steps;
 }
 
+/** The longest text handed to the parser since it was spied on. */
+const longestParse = () =>
+  Math.max(...vi.mocked(markdownParser.parse).mock.calls.map(([file]) => String(file).length));
+
 /** Cuts a text into pieces of 1 to 13 characters, always the same way. */
 function pieces(text: string): string[] {
   const result: string[] = [];
@@ -170,7 +174,7 @@ describe('a streamed text', () => {
       `~~~~ md  the meta\n${'```\nline\n'.repeat(1000)}~~~~\nEnd\n`,
     ],
   ])('parses none of %s thousands of lines long as it streams', (_, text) => {
-    const parse = vi.spyOn(markdownParser, 'parse');
+    vi.spyOn(markdownParser, 'parse');
     const model = new StreamedMarkdown();
     let sofar = '';
     for (const piece of pieces(text)) {
@@ -181,7 +185,7 @@ describe('a streamed text', () => {
     model.setText(text, false);
     settle(model);
     expect(drawn(model)).toBe(wholeRender(text));
-    const longest = Math.max(...parse.mock.calls.map(([file]) => String(file).length));
+    const longest = longestParse();
     expect(longest).toBeLessThan(100);
   });
 
@@ -210,9 +214,7 @@ describe('a streamed text', () => {
       model.setText(sofar, true);
       settle(model);
     }
-    const longestWhileStreaming = Math.max(
-      ...parse.mock.calls.map(([file]) => String(file).length),
-    );
+    const longestWhileStreaming = longestParse();
     model.setText(text, false);
     settle(model);
     expect(drawn(model)).toBe(wholeRender(text));
@@ -230,7 +232,7 @@ describe('a streamed text', () => {
     ],
   ])('draws a paragraph of 100 KB, %s, as the whole text', (_, sentence) => {
     const text = `${sentence.repeat(Math.ceil(100_000 / sentence.length))}The end.`;
-    const parse = vi.spyOn(markdownParser, 'parse');
+    vi.spyOn(markdownParser, 'parse');
     const model = new StreamedMarkdown();
     model.setText(text, false);
     settle(model);
@@ -245,7 +247,7 @@ describe('a streamed text', () => {
     settle(streamed);
     expect(drawn(streamed)).toBe(wholeRender(text));
     // Plain text is looked at, not parsed: what is parsed is a short block, or the last words.
-    expect(Math.max(...parse.mock.calls.map(([file]) => String(file).length))).toBeLessThan(5000);
+    expect(longestParse()).toBeLessThan(5000);
   });
 
   it('keeps finished blocks as they were drawn, and parses each line a bounded number of times', () => {
@@ -320,20 +322,20 @@ describe('a text that comes at once', () => {
   it('parses a table thousands of rows long a row at a time, and draws it whole', () => {
     const rows = Array.from({ length: 3000 }, (_, i) => `| ${i} | **${i * 7}** | \`x\` |`);
     const text = `${'Some text first.\n\n'.repeat(300)}| a | b | c |\n|---|:-:|--:|\n${rows.join('\n')}\n\nAfter it.\n\n${'More text.\n\n'.repeat(300)}`;
-    const parse = vi.spyOn(markdownParser, 'parse');
+    vi.spyOn(markdownParser, 'parse');
     const model = new StreamedMarkdown();
     model.setText(text, false);
     settle(model);
     expect(drawn(model)).toBe(wholeRender(text));
-    expect(Math.max(...parse.mock.calls.map(([file]) => String(file).length))).toBeLessThan(5000);
+    expect(longestParse()).toBeLessThan(5000);
   });
 
   it('takes a bounded amount of text per step', () => {
-    const parse = vi.spyOn(markdownParser, 'parse');
+    vi.spyOn(markdownParser, 'parse');
     const model = new StreamedMarkdown();
     model.setText(longText, false);
     const steps = settle(model);
-    const longest = Math.max(...parse.mock.calls.map(([file]) => String(file).length));
+    const longest = longestParse();
     expect(longest).toBeLessThan(12_000);
     expect(steps).toBeGreaterThan(longText.length / 12_000);
   });
