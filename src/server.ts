@@ -249,7 +249,19 @@ export class ServerClient {
     request: ChatRequest,
     options: { signal?: AbortSignal } = {},
   ): AsyncIterable<ChatPiece> {
-    return this._chatPieces(request, options.signal);
+    return onePieceAtATime(this._chatBatches(request, options.signal));
+  }
+
+  /**
+   * The same pieces, handed on in batches: every piece whose line is complete in the bytes of one
+   * network read, in order. Thousands of pieces that arrive together then cost a reader one turn,
+   * not one turn each. An error comes after the pieces that came before it.
+   */
+  streamChatBatches(
+    request: ChatRequest,
+    options: { signal?: AbortSignal } = {},
+  ): AsyncIterable<readonly ChatPiece[]> {
+    return this._chatBatches(request, options.signal);
   }
 
   /** What the server knows of one model. */
@@ -275,10 +287,10 @@ export class ServerClient {
     return readModelInfo(json);
   }
 
-  private async *_chatPieces(
+  private async *_chatBatches(
     request: ChatRequest,
     stop: AbortSignal | undefined,
-  ): AsyncGenerator<ChatPiece, void, undefined> {
+  ): AsyncGenerator<ChatPiece[], void, undefined> {
     const uri = this.base + '/chat';
     const url = new URL(uri);
     const failed = (error: unknown) =>
@@ -338,11 +350,13 @@ export class ServerClient {
         const text = chunk.done ? decoder.decode() : decoder.decode(bytes, { stream: true });
         const complete = lines.push(text);
         if (chunk.done) complete.push(...lines.end());
-        for (const line of complete) {
-          // Blank lines carry no piece: skipped rather than taken for broken JSON.
-          if (line.trim() === '') continue;
-          yield readChatPiece(line);
-          delivered = true;
+        for (let from = 0; from < complete.length; from += batchLines) {
+          const { pieces, unreadable } = readPieces(complete, from, from + batchLines);
+          if (pieces.length > 0) {
+            yield pieces;
+            delivered = true;
+          }
+          if (unreadable) throw unreadable.error;
         }
         if (overLong !== null) throw lineLength.tooLong();
         if (chunk.done) return;
@@ -352,6 +366,37 @@ export class ServerClient {
       await reader.cancel().catch(() => {});
     }
   }
+}
+
+/**
+ * The most lines read into one batch: one network read can hold thousands, and a batch is read
+ * in one go, so a reader can yield to the screen only between batches.
+ */
+const batchLines = 256;
+
+/** The pieces of `lines` from `from` to `to`, up to the first line that is not one. */
+function readPieces(
+  lines: readonly string[],
+  from: number,
+  to: number,
+): { pieces: ChatPiece[]; unreadable: { error: unknown } | null } {
+  const pieces: ChatPiece[] = [];
+  for (let i = from; i < to && i < lines.length; i++) {
+    // Blank lines carry no piece: skipped rather than taken for broken JSON.
+    if (lines[i].trim() === '') continue;
+    try {
+      pieces.push(readChatPiece(lines[i]));
+    } catch (error) {
+      return { pieces, unreadable: { error } };
+    }
+  }
+  return { pieces, unreadable: null };
+}
+
+async function* onePieceAtATime<T>(
+  batches: AsyncIterable<readonly T[]>,
+): AsyncGenerator<T, void, undefined> {
+  for await (const batch of batches) yield* batch;
 }
 
 /**

@@ -366,6 +366,45 @@ describe('reading a streamed answer', () => {
   });
 });
 
+describe('reading in batches', () => {
+  async function collectBatches(stream: AsyncIterable<readonly ChatPiece[]>) {
+    const batches: string[][] = [];
+    try {
+      for await (const batch of stream) batches.push(batch.map((p) => p.message.content));
+      return { batches, error: undefined };
+    } catch (error) {
+      return { batches, error };
+    }
+  }
+  const words = Array.from({ length: 600 }, (_, i) => `w${i} `);
+
+  it('hands on the pieces of one network read together, at most 256 at a time, in order', async () => {
+    server.setChat({ chunks: [words.map((word) => chatLine(word)).join(''), chatLine('late')] });
+
+    const { batches, error } = await collectBatches(api().streamChatBatches(hello));
+
+    expect(error).toBeUndefined();
+    expect(batches.flat()).toEqual([...words, 'late']);
+    expect(Math.max(...batches.map((batch) => batch.length))).toBeLessThanOrEqual(256);
+    expect(batches.length).toBeLessThan(12);
+    // Written apart, it comes apart.
+    expect(batches.at(-1)).toEqual(['late']);
+  });
+
+  it('hands on the pieces before an unreadable line of the same read, then its error', async () => {
+    const lines = words
+      .slice(0, 300)
+      .map((word) => chatLine(word))
+      .join('');
+    server.setChat({ chunks: [lines + '{"model": 1}\n' + chatLine('after')] });
+
+    const { batches, error } = await collectBatches(api().streamChatBatches(hello));
+
+    expect(batches.flat()).toEqual(words.slice(0, 300));
+    expect(error).toBeInstanceOf(WireFormatError);
+  });
+});
+
 describe('laziness and cancellation', () => {
   it('sends nothing until the first piece is asked for', async () => {
     const pieces = api().streamChat(hello)[Symbol.asyncIterator]();

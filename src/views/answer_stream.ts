@@ -64,12 +64,13 @@ export interface StreamOutcome {
 const readingTurnMs = 20;
 
 /**
- * Reads a streamed answer to its end. `show` gets what has come so far at most once per frame;
- * what is still unshown at a normal end is shown before this returns. A failing stream shows
- * nothing more and hands back what came before the failure, so a stopped answer keeps its text.
+ * Reads a streamed answer to its end, its pieces in batches. `show` gets what has come so far at
+ * most once per frame; what is still unshown at a normal end is shown before this returns. A
+ * failing stream shows nothing more and hands back what came before the failure, so a stopped
+ * answer keeps its text.
  */
 export async function readAnswer(
-  pieces: AsyncIterable<ChatPiece>,
+  batches: AsyncIterable<readonly ChatPiece[]>,
   frames: FrameClock,
   show: (answer: StreamedAnswer) => void,
   clock: () => number = Date.now,
@@ -78,8 +79,9 @@ export async function readAnswer(
   let answer = nothingStreamed;
   let turnStarted = performance.now();
   try {
-    for await (const piece of pieces) {
-      answer = withPiece(answer, piece, clock());
+    for await (const batch of batches) {
+      const now = clock();
+      for (const piece of batch) answer = withPiece(answer, piece, now);
       shown.offer(answer);
       // Thousands of pieces that came in one network read would be read in one task: the screen
       // and the input get their turn in between.
@@ -99,28 +101,28 @@ export async function readAnswer(
 }
 
 /**
- * The pieces of one answer. A model whose capabilities said it thinks may still refuse a think
- * field: then the question goes once more without it.
+ * The pieces of one answer, in batches. A model whose capabilities said it thinks may still refuse
+ * a think field: then the question goes once more without it.
  */
 export async function* askServer(
   client: ServerClient,
   request: ChatRequest,
   signal: AbortSignal,
-): AsyncGenerator<ChatPiece, void, undefined> {
-  const first = client.streamChat(request, { signal });
+): AsyncGenerator<readonly ChatPiece[], void, undefined> {
+  const first = client.streamChatBatches(request, { signal });
   if (request.think === undefined) {
     yield* first;
     return;
   }
   let answered = false;
   try {
-    for await (const piece of first) {
+    for await (const batch of first) {
       answered = true;
-      yield piece;
+      yield batch;
     }
   } catch (error) {
     if (answered || !isThinkingRefused(error)) throw error;
     const withoutThink: ChatRequest = { ...request, think: undefined };
-    yield* client.streamChat(withoutThink, { signal });
+    yield* client.streamChatBatches(withoutThink, { signal });
   }
 }

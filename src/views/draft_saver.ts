@@ -71,13 +71,16 @@ export class DraftSaver {
   }
 }
 
-/** Passes the pieces of a stream on unchanged, handing each piece's text to `see` first. */
+/**
+ * Passes the batches of pieces of a stream on unchanged, handing each piece's text to `see`
+ * first, in order.
+ */
 export async function* tapPieces<P extends { message: { content: string } }>(
-  pieces: AsyncIterable<P>,
+  batches: AsyncIterable<readonly P[]>,
   see: (content: string) => void,
-): AsyncGenerator<P> {
-  for await (const piece of pieces) {
-    see(piece.message.content);
-    yield piece;
+): AsyncGenerator<readonly P[]> {
+  for await (const batch of batches) {
+    for (const piece of batch) see(piece.message.content);
+    yield batch;
   }
 }
