@@ -153,10 +153,17 @@ async function heapAfterGc(cdp) {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-/** Waits for the end of the answer to show; its time, or null when `limitMs` ran out. */
+/**
+ * The time the end of the answer shows, or null when `limitMs` ran out; called before the page is
+ * asked. Told by the page, not polled: polling runs the driver's scripts in the page, in tasks as
+ * long as those measured.
+ */
 async function endShown(page, limitMs) {
   try {
-    await page.waitForFunction(() => window.__bench.endAt !== null, null, { timeout: limitMs });
+    await page.waitForEvent('console', {
+      predicate: (message) => message.text() === endShownMessage,
+      timeout: limitMs,
+    });
   } catch {
     return null;
   }
@@ -182,8 +189,9 @@ async function streamInApp(browser, ollama, app, test, throttle) {
   const asked = Date.now();
   const field = page.getByRole('textbox', { name: en.l_input_question });
   await field.fill('Tell me everything');
+  const shownAt = endShown(page, 180_000);
   await field.press('Enter');
-  const endAt = await endShown(page, 180_000);
+  const endAt = await shownAt;
   const times = ollama.pieceTimes.at(-1);
   // Storing and the reload that follows belong to the run too.
   await page
@@ -198,19 +206,10 @@ async function streamInApp(browser, ollama, app, test, throttle) {
     await tab.context.close();
     return [row];
   }
-  // The same answer, stored, when the app starts again. Told by the page, not polled: polling
-  // would run the driver's scripts in the page while it starts.
-  const shown = page
-    .waitForEvent('console', {
-      predicate: (message) => message.text() === endShownMessage,
-      timeout: 120_000,
-    })
-    .then(
-      () => true,
-      () => false,
-    );
+  // The same answer, stored, when the app starts again.
+  const shown = endShown(page, 120_000);
   await page.reload();
-  const reopenedAt = (await shown) ? await page.evaluate(() => window.__bench.endAt) : null;
+  const reopenedAt = await shown;
   await sleep(3000);
   const reopen = await page.evaluate(() => ({
     mainMs: window.__bench.mainAt - performance.timeOrigin,
@@ -240,8 +239,9 @@ async function streamNaive(browser, ollama, page, test, throttle) {
   await tab.page.waitForFunction(() => typeof window.runStream === 'function');
   await tab.setThrottle();
   const asked = Date.now();
+  const shown = endShown(tab.page, naiveLimitMs);
   await tab.page.evaluate((url) => void window.runStream(url), ollama.url);
-  const endAt = await endShown(tab.page, naiveLimitMs);
+  const endAt = await shown;
   const times = ollama.pieceTimes.at(-1);
   const tasks = await tasksSince(tab.page, asked);
   await tab.context.close();
@@ -252,8 +252,9 @@ async function streamNaive(browser, ollama, page, test, throttle) {
   await stored.page.waitForFunction(() => typeof window.runStored === 'function');
   await stored.setThrottle();
   const started = Date.now();
+  const storedShown = endShown(stored.page, naiveLimitMs);
   await stored.page.evaluate((text) => window.runStored(text), test.pieces.join(''));
-  const shownAt = await endShown(stored.page, naiveLimitMs);
+  const shownAt = await storedShown;
   const storedTasks = await tasksSince(stored.page, started);
   await stored.context.close();
   rows.push({
