@@ -55,7 +55,7 @@ test.describe('the built app’s content security policy', () => {
       'Are you there?',
       /^Hello! How can I help you today\?\s*Tellur - llama3\.2:3b$/,
     ]);
-    await expect(page.locator('.chat-bubble ion-icon').first()).toBeVisible();
+    await expect(page.locator('.chat-bubble .app-icon svg').first()).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });
 });

@@ -1,13 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { closeOutline, menuOutline, refreshOutline, settingsOutline } from 'ionicons/icons';
+import { Icon } from '../widgets/icon';
 import {
   useCallback,
   useEffect,
@@ -99,8 +92,8 @@ function _appbar(state: _MyDrawerState) {
           onClick={() => state._handleMenuButtonPressed()}
         >
           <span className="drawer-menu-icon" aria-hidden="true">
-            <IonIcon icon={menuOutline} className={open ? 'faded' : undefined} />
-            <IonIcon icon={closeOutline} className={open ? undefined : 'faded'} />
+            <Icon icon={menuOutline} className={open ? 'faded' : undefined} />
+            <Icon icon={closeOutline} className={open ? undefined : 'faded'} />
           </span>
         </IonButton>
       </IonButtons>
@@ -110,11 +103,7 @@ function _appbar(state: _MyDrawerState) {
       <IonButtons slot="end">
         {state._titleActions.map((action) => (
           <IonButton key={action.label} aria-label={translate(action.label)} onClick={action.run}>
-            {action.render ? (
-              action.render()
-            ) : (
-              <IonIcon slot="icon-only" icon={action.icon} aria-hidden="true" />
-            )}
+            {action.render ? action.render() : <Icon slot="icon-only" icon={action.icon} />}
           </IonButton>
         ))}
       </IonButtons>
@@ -149,14 +138,14 @@ function _listContainer(state: _MyDrawerState) {
           aria-label={translate('l_refresh')}
           onClick={() => state._refreshList()}
         >
-          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+          <Icon slot="icon-only" icon={refreshOutline} />
         </IonButton>
         <IonButton
           fill="clear"
           aria-label={translate('l_settings')}
           onClick={() => state._openSettings()}
         >
-          <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+          <Icon slot="icon-only" icon={settingsOutline} />
         </IonButton>
       </div>
       <div className="drawer-list">

@@ -3,13 +3,13 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
+import { Icon } from '../widgets/icon';
 import type { ReactNode } from 'react';
 import { LazyPart, useLazyPart } from '../helpers/lazy_part';
 import { translate } from '../i18n';
@@ -28,7 +28,7 @@ function SettingsFrame({ onBack, children }: SettingsProps & { children: ReactNo
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+              <Icon slot="icon-only" icon={arrowBackOutline} />
             </IonButton>
           </IonButtons>
           <IonTitle>{translate('l_settings')}</IonTitle>

@@ -4,7 +4,6 @@ import {
   IonCard,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonPage,
@@ -26,6 +25,7 @@ import {
   trashBinOutline,
   wifiOutline,
 } from 'ionicons/icons';
+import { Icon } from '../widgets/icon';
 import type { MouseEvent } from 'react';
 import { links } from '../config';
 import { translate } from '../i18n';
@@ -65,12 +65,12 @@ function ActionCardPanel({
   return (
     <IonCard className="settings-card">
       <IonItem button detail={false} lines="none" onClick={action}>
-        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        <Icon slot="start" icon={icon} />
         <IonLabel>
           <div className="midSizeStyle">{title}</div>
           {subtitle !== undefined && <div className="dvcSubStyle">{subtitle}</div>}
         </IonLabel>
-        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+        <Icon slot="end" icon={chevronForward} />
       </IonItem>
     </IonCard>
   );
@@ -149,7 +149,7 @@ export function MySettings({ onBack }: { onBack: () => void }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={translate('l_back')} onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
+              <Icon slot="icon-only" icon={arrowBackOutline} />
             </IonButton>
           </IonButtons>
           <IonTitle className="settings-title">
@@ -160,7 +160,7 @@ export function MySettings({ onBack }: { onBack: () => void }) {
               aria-label={translate('l_reload_settings')}
               onClick={() => state._loadPreferences()}
             >
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+              <Icon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -180,7 +180,7 @@ export function MySettings({ onBack }: { onBack: () => void }) {
                 aria-label={translate('l_check_server')}
                 onClick={() => void state._checkServer()}
               >
-                <IonIcon slot="icon-only" icon={wifiOutline} aria-hidden="true" />
+                <Icon slot="icon-only" icon={wifiOutline} />
               </IonButton>
             }
           />

@@ -1,5 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { Icon } from './icon';
 import { useId } from 'react';
 import { translate } from '../i18n';
 import type { TextBuffer } from './text_fields';
@@ -45,11 +46,7 @@ export function ApiKeyField(props: ApiKeyFieldProps) {
           aria-label={translate(props.shown ? 'l_hide_key' : 'l_show_key')}
           onClick={props.onToggleShown}
         >
-          <IonIcon
-            slot="icon-only"
-            icon={props.shown ? eyeOffOutline : eyeOutline}
-            aria-hidden="true"
-          />
+          <Icon slot="icon-only" icon={props.shown ? eyeOffOutline : eyeOutline} />
         </IonButton>
       </div>
       {props.notes.map((note) => (

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { bulbOutline, eyeOutline } from 'ionicons/icons';
+import { Icon } from './icon';
 import { translate } from '../i18n';
 import type { Capabilities } from '../provider/model_abilities';
 
@@ -15,14 +15,7 @@ export function ModelAbilityIcons({ capabilities }: { capabilities: Capabilities
   return (
     <span className="model-abilities">
       {shown.map(({ capability, icon, labelKey }) => (
-        <IonIcon
-          key={capability}
-          className="model-ability"
-          icon={icon}
-          role="img"
-          aria-label={translate(labelKey)}
-          title={translate(labelKey)}
-        />
+        <Icon key={capability} className="model-ability" icon={icon} label={translate(labelKey)} />
       ))}
     </span>
   );

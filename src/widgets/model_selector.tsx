@@ -1,5 +1,6 @@
-import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonItem, IonList, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
+import { Icon } from './icon';
 import { useEffect, useState } from 'react';
 import { translate } from '../i18n';
 import type { Capabilities } from '../provider/model_abilities';
@@ -40,7 +41,7 @@ export function ModelSelector({
         onClick={onToggle}
       >
         <span className="model-selector-name">{name}</span>
-        <IonIcon className="model-selector-arrow" icon={caretDown} aria-hidden="true" />
+        <Icon className="model-selector-arrow" icon={caretDown} />
       </IonButton>
       <IonPopover
         className="model-selector-menu"

@@ -1,5 +1,6 @@
-import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonButton, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
+import { Icon } from './icon';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { translate } from '../i18n';
 import type { TitleRow } from '../models/model_manager';
@@ -143,7 +144,7 @@ function TitlePanel({
         aria-label={translate('l_delete_conversation')}
         onClick={() => void state._deleteQuestion(row.groupid)}
       >
-        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        <Icon slot="icon-only" icon={trashOutline} />
       </IonButton>
       <IonRippleEffect />
     </div>

@@ -1,5 +1,6 @@
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { copyOutline, settingsOutline } from 'ionicons/icons';
+import { Icon } from './icon';
 import { translate } from '../i18n';
 import { useLocale } from '../locale_context';
 import { useScreenState } from '../screen_state';
@@ -46,13 +47,13 @@ export function WhySheet() {
               aria-label={translate('l_copy_setting')}
               onClick={() => void state._copySetting()}
             >
-              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+              <Icon slot="icon-only" icon={copyOutline} />
             </IonButton>
           </div>
         )}
         {state._canOpenAppSettings && (
           <IonButton fill="outline" onClick={() => void state._openAppSettings()}>
-            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            <Icon slot="start" icon={settingsOutline} />
             {translate('l_why_open_settings')}
           </IonButton>
         )}

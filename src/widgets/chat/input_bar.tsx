@@ -1,5 +1,6 @@
-import { IonFooter, IonIcon, IonToolbar } from '@ionic/react';
+import { IonFooter, IonToolbar } from '@ionic/react';
 import { imageOutline, send, stop } from 'ionicons/icons';
+import { Icon } from '../icon';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { translate } from '../../i18n';
 import './chat.css';
@@ -96,7 +97,7 @@ export function InputBar({
             title={translate('l_send_media')}
             onClick={onAttach}
           >
-            <IonIcon icon={imageOutline} aria-hidden="true" />
+            <Icon icon={imageOutline} />
           </button>
           <textarea
             ref={field}
@@ -121,7 +122,7 @@ export function InputBar({
               title={translate('l_stop')}
               onClick={onStop}
             >
-              <IonIcon icon={stop} aria-hidden="true" />
+              <Icon icon={stop} />
             </button>
           ) : (
             trimmed !== '' && (
@@ -132,7 +133,7 @@ export function InputBar({
                 title={translate('l_send')}
                 onClick={sendText}
               >
-                <IonIcon icon={send} aria-hidden="true" />
+                <Icon icon={send} />
               </button>
             )
           )}

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { copyOutline, openOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import { Icon } from '../icon';
 import { memo, useEffect, useState } from 'react';
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
 import { answerActions, type AnswerAction } from '../../views/chat_session';
@@ -102,7 +102,7 @@ function TextBubble({
               title={translate(label)}
               onClick={() => onAction(action, message)}
             >
-              <IonIcon icon={icon} aria-hidden="true" />
+              <Icon icon={icon} />
             </button>
           ))}
         </div>
