@@ -16,6 +16,7 @@ import {
   isEmojiOnly,
   messageGap,
 } from '../src/widgets/chat/layout';
+import { supportedLocales } from '../src/i18n';
 import { isSendKey } from '../src/widgets/chat/input_bar';
 import { MarkdownBlockSplitter, type MarkdownSplit } from '../src/widgets/chat/markdown_blocks';
 import { MarkdownDocument } from '../src/widgets/chat/markdown_view';
@@ -115,8 +116,30 @@ describe('dateHeaderText', () => {
     ['ko-KR', at(19, 14, 5), '3월 19일, 14:05'],
     ['ja-JP', at(20, 0, 0), '00:00'],
     ['ja-JP', at(19, 14, 5), '3月19日, 14:05'],
-  ])('in %s shows %s as %s', (locale, ms, expected) => {
+  ] as const)('in %s shows %s as %s', (locale, ms, expected) => {
     expect(dateHeaderText(ms, now, locale)).toBe(expected);
+  });
+
+  it.each(supportedLocales)('writes every month, day and time in %s as Intl does', (locale) => {
+    const time = new Intl.DateTimeFormat(locale, {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    const day = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' });
+    for (let month = 0; month < 12; month++) {
+      for (const [date, hour, minute] of [
+        [1, 0, 0],
+        [9, 9, 5],
+        [28, 12, 30],
+        [31, 23, 59],
+      ]) {
+        const shown = new Date(2025, month, date, hour, minute);
+        expect(dateHeaderText(shown.getTime(), now, locale)).toBe(
+          `${day.format(shown)}, ${time.format(shown)}`,
+        );
+      }
+    }
   });
 
   it('shows the date for the same day and month of another year', () => {
@@ -148,6 +171,7 @@ describe('isEmojiOnly', () => {
     ['👨‍👩‍👧‍👦', true],
     ['🇰🇷🇯🇵', true],
     ['❤️', true],
+    ['ℹ️ ℹ️', true],
     ['1️⃣', true],
     ['🏴󠁧󠁢󠁳󠁣󠁴󠁿', true],
     ['', false],
@@ -158,6 +182,7 @@ describe('isEmojiOnly', () => {
     ['#', false],
     ['©', false],
     ['한국어', false],
+    ['ℹ️ i', false],
     // Long texts: the start is judged first, whatever sequence it cuts through.
     ['👨‍👩‍👧‍👦'.repeat(40), true],
     ['🇰🇷'.repeat(40), true],

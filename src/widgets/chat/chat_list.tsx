@@ -9,6 +9,7 @@ import {
   type MouseEvent,
   type RefObject,
 } from 'react';
+import type { LocaleTag } from '../../i18n';
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
 import './chat.css';
 import { platform } from '../../platform';
@@ -41,7 +42,7 @@ export interface ChatListProps {
   /** Shown, centred, when there are no messages and nothing is loading. */
   emptyText: string;
   /** Language of the date headers, e.g. "ko-KR". */
-  locale: string;
+  locale: LocaleTag;
   /** An answer's action button: 0 ask again, 1 copy, 2 share, 3 delete. */
   onAction: (action: AnswerAction, message: TextMessage) => void;
   /** A tapped link's checked http, https, mailto or tel address. */

@@ -1,3 +1,4 @@
+import type { LocaleTag } from '../../i18n';
 import type { ChatMessage } from '../../models/chat_message';
 
 /** Messages of one author this close together form a group. */
@@ -25,7 +26,7 @@ export interface MessageLayout {
 export function groupAndHeaders(
   messagesNewestFirst: readonly ChatMessage[],
   now: number,
-  locale: string,
+  locale: LocaleTag,
 ): MessageLayout[] {
   const count = messagesNewestFirst.length;
   return messagesNewestFirst.map((message, index) => {
@@ -60,41 +61,48 @@ function headerTime(older: ChatMessage | undefined, message: ChatMessage): numbe
   return otherDay || time - older.createdAt >= dateHeaderThresholdMs ? time : null;
 }
 
-const timeFormats = new Map<string, Intl.DateTimeFormat>();
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-function cachedFormat(
-  cache: Map<string, Intl.DateTimeFormat>,
-  locale: string,
-  options: Intl.DateTimeFormatOptions,
-): Intl.DateTimeFormat {
-  let format = cache.get(locale);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, options);
-    cache.set(locale, format);
-  }
-  return format;
-}
+const englishMonths = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
 
 /**
- * A header's text in local time: "HH:mm" (24-hour) for today, otherwise the abbreviated month and
- * day, ", " and the time, each in the language's own form.
+ * The abbreviated month and day as each language writes it (what `Intl.DateTimeFormat` gives for
+ * month "short" and day "numeric"). Written out because making the first `Intl.DateTimeFormat`
+ * costs tens of milliseconds, and the first header is drawn while the app starts.
  */
-export function dateHeaderText(ms: number, now: number, locale: string): string {
+const dayTexts: Record<LocaleTag, (month: number, day: number) => string> = {
+  'en-US': (month, day) => `${englishMonths[month]} ${day}`,
+  'ko-KR': (month, day) => `${month + 1}월 ${day}일`,
+  'ja-JP': (month, day) => `${month + 1}月${day}日`,
+};
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * A header's text in local time: "HH:mm" (24-hour, the same in each of the app's languages) for
+ * today, otherwise the abbreviated month and day in the language's own form, ", " and the time.
+ */
+export function dateHeaderText(ms: number, now: number, locale: LocaleTag): string {
   const date = new Date(ms);
   const today = new Date(now);
-  const time = cachedFormat(timeFormats, locale, {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(date);
+  const time = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
   const isToday =
     date.getFullYear() === today.getFullYear() &&
     date.getMonth() === today.getMonth() &&
     date.getDate() === today.getDate();
   if (isToday) return time;
-  const day = cachedFormat(dayFormats, locale, { month: 'short', day: 'numeric' }).format(date);
-  return `${day}, ${time}`;
+  return `${dayTexts[locale](date.getMonth(), date.getDate())}, ${time}`;
 }
 
 /** The widest a bubble may be in a list of this width, in whole pixels. */
@@ -142,8 +150,13 @@ function startsWithOtherThanEmoji(start: string): boolean {
   return graphemes.some(({ segment }) => !/^\s+$/u.test(segment) && !isEmojiGrapheme(segment));
 }
 
+/** Of the letters, only U+2139 (information source) is ever part of an emoji. */
+const letterOutsideEmoji = /(?!\u2139)\p{L}/u;
+
 /** True for a text made only of emoji (one or more), white space between them allowed. */
 export function isEmojiOnly(text: string): boolean {
+  // Nearly every text has a letter; this tells them without making the segmenter.
+  if (letterOutsideEmoji.test(text)) return false;
   // Segmenting a long answer whole takes a while, and its first words already tell.
   if (text.length > emojiLookahead && startsWithOtherThanEmoji(text.slice(0, emojiLookahead))) {
     return false;
