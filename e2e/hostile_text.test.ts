@@ -45,8 +45,11 @@ const hostile = [
 ];
 
 /** Elements no text of ours may ever turn into. */
-const forbidden =
-  'script, iframe, frame, object, embed, svg, style, input, form, details, math, meta, base, link';
+// The app's own icons are SVG, and only ever outside the text it shows.
+const forbidden = [
+  'script, iframe, frame, object, embed, style, input, form, details, math, meta, base, link',
+  'svg:not(.app-icon > svg), .chat-markdown .app-icon, .title-row-open .app-icon',
+].join(', ');
 const linkSchemes = ['http:', 'https:', 'mailto:', 'tel:'];
 
 declare global {
