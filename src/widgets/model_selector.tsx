@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { translate } from '../i18n';
 import type { Capabilities } from '../provider/model_abilities';
 import { ModelAbilityIcons } from './model_ability_icons';
+import { useOpenedOnce } from './opened_once';
 import './model_selector.css';
 
 /**
@@ -30,6 +31,7 @@ export function ModelSelector({
   capabilitiesOf?: (name: string) => Capabilities | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLIonButtonElement | null>(null);
+  const opened = useOpenedOnce(isOpen);
   return (
     <>
       <IonButton
@@ -43,21 +45,23 @@ export function ModelSelector({
         <span className="model-selector-name">{name}</span>
         <Icon className="model-selector-arrow" icon={caretDown} />
       </IonButton>
-      <IonPopover
-        className="model-selector-menu"
-        isOpen={isOpen}
-        // The popover places itself below the element its event names.
-        event={{ target: anchor }}
-        reference="trigger"
-        side="bottom"
-        alignment="start"
-        arrow={false}
-        // Ionic keeps the focus inside the open menu, so it is announced as the modal it is.
-        htmlAttributes={{ role: 'dialog', 'aria-label': translate('l_models') }}
-        onWillDismiss={onDismiss}
-      >
-        <MenuEntries entries={entries} onChoose={onChoose} capabilitiesOf={capabilitiesOf} />
-      </IonPopover>
+      {opened && (
+        <IonPopover
+          className="model-selector-menu"
+          isOpen={isOpen}
+          // The popover places itself below the element its event names.
+          event={{ target: anchor }}
+          reference="trigger"
+          side="bottom"
+          alignment="start"
+          arrow={false}
+          // Ionic keeps the focus inside the open menu, so it is announced as the modal it is.
+          htmlAttributes={{ role: 'dialog', 'aria-label': translate('l_models') }}
+          onWillDismiss={onDismiss}
+        >
+          <MenuEntries entries={entries} onChoose={onChoose} capabilitiesOf={capabilitiesOf} />
+        </IonPopover>
+      )}
     </>
   );
 }

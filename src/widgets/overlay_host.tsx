@@ -8,6 +8,7 @@ import {
   type Overlays,
   type ToastAction,
 } from '../helpers/overlays';
+import { useOpenedOnce } from './opened_once';
 import './overlay_host.css';
 
 interface Question {
@@ -96,17 +97,19 @@ export const ionicOverlays: Overlays = {
 };
 
 /**
- * Draws the question dialog: the title in bold, the message, "Cancel" and "OK". Mounted once by the
- * shell and never taken down (Ionic moves the dialog's nodes, so React must not remove them);
- * questions asked before it is shown wait for it.
+ * Draws the question dialog: the title in bold, the message, "Cancel" and "OK". Mounted by the
+ * shell at the first question and never taken down (Ionic moves the dialog's nodes, so React must
+ * not remove them); questions asked before the shell is shown wait for it.
  */
 export function OverlayHost() {
   useSyncExternalStore(questions.subscribe, questions.getVersion);
   const question = questions.current();
+  const open = question !== null && !question.closing;
+  if (!useOpenedOnce(open)) return null;
   return (
     <IonModal
       className="ask-dialog"
-      isOpen={question !== null && !question.closing}
+      isOpen={open}
       onWillPresent={(event) => {
         // The dialog's frame sits in the modal's shadow tree, where the title cannot be referred
         // to by id; it is named by the title's text instead.

@@ -5,6 +5,7 @@ import { translate } from '../i18n';
 import { useLocale } from '../locale_context';
 import { useScreenState } from '../screen_state';
 import { whySheet } from '../views/why_sheet_state';
+import { useOpenedOnce } from './opened_once';
 import './why_sheet.css';
 
 /**
@@ -16,6 +17,7 @@ export function WhySheet() {
   const state = useScreenState(() => whySheet);
   const diagnosis = state._diagnosis;
   const origin = state._shownOrigin;
+  if (!useOpenedOnce(state._isOpen)) return null;
   return (
     <IonModal
       className="why-sheet"
