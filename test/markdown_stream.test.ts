@@ -237,7 +237,6 @@ describe('a streamed text', () => {
     model.setText(text, false);
     settle(model);
     expect(drawn(model)).toBe(wholeRender(text));
-    if (sentence.includes('*')) return;
     const streamed = new StreamedMarkdown();
     for (let end = 997; end < text.length; end += 997) {
       streamed.setText(text.slice(0, end), true);
@@ -246,7 +245,7 @@ describe('a streamed text', () => {
     streamed.setText(text, false);
     settle(streamed);
     expect(drawn(streamed)).toBe(wholeRender(text));
-    // Plain text is looked at, not parsed: what is parsed is a short block, or the last words.
+    // A long paragraph is parsed in parts, never whole.
     expect(longestParse()).toBeLessThan(5000);
   });
 
@@ -274,6 +273,85 @@ describe('a streamed text', () => {
     // Each character is parsed a few times as its block grows, never once per piece of the text.
     const parsed = parse.mock.calls.reduce((sum, [file]) => sum + String(file).length, 0);
     expect(parsed / longText.length).toBeLessThan(60);
+  });
+});
+
+/** Sentences of `sentence`, about `length` characters in all. */
+const repeated = (sentence: string, length: number) =>
+  sentence.repeat(Math.ceil(length / sentence.length));
+
+describe('a very long paragraph', () => {
+  const prose = 'A sentence of plain prose that goes on and on. ';
+  const marked =
+    'Some **bold. And more** with `a. B` code, _em_ and [a link. Here](https://e.com/x). ';
+  it.each([
+    ['plain prose on one line', `${repeated(prose, 30_000)}The end.`],
+    ['markup that reaches over sentence ends', `${repeated(marked, 30_000)}Done.`],
+    ['soft line breaks', `${repeated('A line of words that wraps.\nAnd goes on. ', 20_000)}End.`],
+    ['no spaces at all', 'x'.repeat(20_000)],
+    ['markers left open', `*${repeated('words [and <more> ', 20_000)}`],
+    ['Japanese sentences', repeated('これは長い段落の文です。次の文も続きます！', 12_000)],
+    ['a heading after it', `${repeated(prose, 12_000)}\n# A heading\n\nAfter.`],
+    ['a list after it', `${repeated(prose, 12_000)}\n- an item\n- another\n`],
+    ['a setext underline that makes it a heading', `${repeated(prose, 12_000)}\n===\n\nAfter.`],
+    ['a table that takes its last line', `${repeated(prose, 12_000)}\na | b\n--|--\n1 | 2\n`],
+    ['a blank line, then more', `${repeated(prose, 12_000)}\n\n_Tellur - model_`],
+    ['carriage returns', `${repeated('Words on a line.\r\nMore words. ', 12_000)}End.`],
+    [
+      'blocks before it',
+      `# Title\n\n\`\`\`\ncode\n\`\`\`\n\n${repeated(prose, 12_000)}\n\nAfter.\n`,
+    ],
+  ])('with %s, streamed and at once, is drawn as the whole text', (_, text) => {
+    const whole = wholeRender(text);
+    const atOnce = new StreamedMarkdown();
+    atOnce.setText(text, false);
+    settle(atOnce);
+    expect(drawn(atOnce)).toBe(whole);
+    const streamed = new StreamedMarkdown();
+    for (let end = 0, n = 0; end < text.length; n++) {
+      end += 50 + ((n * 131) % 400);
+      streamed.setText(text.slice(0, end), true);
+      settle(streamed);
+    }
+    streamed.setText(text, false);
+    settle(streamed);
+    expect(drawn(streamed)).toBe(whole);
+  });
+
+  it('is drawn in parts, each on its own, with every word; a shorter one is not', () => {
+    const long = `${repeated(prose, 9000)}The end.`;
+    const html = wholeRender(long);
+    const parts = html.match(/<span class="chat-md-part">/g) ?? [];
+    expect(parts.length).toBeGreaterThan(4);
+    expect(html.startsWith('<p><span class="chat-md-part">A sentence')).toBe(true);
+    // Parts end at sentence ends, and their text is the paragraph's, space and all.
+    expect(html.replace(/<[^>]+>/g, '')).toBe(long);
+    const heads = html.split('</span><span class="chat-md-part">').slice(0, -1);
+    expect(heads.every((head) => head.endsWith('and on. '))).toBe(true);
+    expect(wholeRender(repeated(prose, 3000))).not.toContain('chat-md-part');
+  });
+
+  it('streamed, parses a bounded amount per step, also when it ends and when it comes at once', () => {
+    const text = `${repeated(marked, 300_000)}Done.\n\n_Tellur - model_`;
+    vi.spyOn(markdownParser, 'parse');
+    const streamed = new StreamedMarkdown();
+    for (let end = 350; end < text.length; end += 350) {
+      streamed.setText(text.slice(0, end), true);
+      settle(streamed);
+    }
+    streamed.setText(text, false);
+    settle(streamed);
+    expect(longestParse()).toBeLessThan(5000);
+
+    vi.mocked(markdownParser.parse).mockClear();
+    const atOnce = new StreamedMarkdown();
+    atOnce.setText(text, false);
+    // The end shows within a few steps.
+    for (let step = 0; step < 10; step++) atOnce.work();
+    expect(drawn(atOnce)).toContain('Tellur - model');
+    settle(atOnce);
+    expect(longestParse()).toBeLessThan(5000);
+    expect(drawn(atOnce)).toBe(drawn(streamed));
   });
 });
 

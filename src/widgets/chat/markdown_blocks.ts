@@ -1,13 +1,14 @@
 import type { Code, Nodes, Root, RootContent, Table } from 'mdast';
-import remarkGfm from 'remark-gfm';
-import remarkParse from 'remark-parse';
-import { unified } from 'unified';
+import { markdownParser } from './markdown_parser';
+import {
+  continuesParagraph,
+  GrowingParagraph,
+  longParagraphChars,
+  longParagraphsInParts,
+  startsParagraph,
+} from './paragraph_parts';
 
-/**
- * The same parser react-markdown runs, so block boundaries are found exactly where rendering
- * puts them.
- */
-export const markdownParser = unified().use(remarkParse).use(remarkGfm).freeze();
+export { markdownParser };
 const parser = markdownParser;
 
 export interface MarkdownSplit {
@@ -29,6 +30,8 @@ export interface MarkdownSplit {
   readonly openCode: Code | null;
   /** The growing block is a table: its rows on complete lines, and how to read one more. */
   readonly openTable: OpenTable | null;
+  /** The growing block is a long paragraph, taken in parts. */
+  readonly openParagraph: GrowingParagraph | null;
 }
 
 /** A table that the growing block is, its rows so far read one line at a time. */
@@ -98,6 +101,15 @@ export class MarkdownBlockSplitter {
    * that a long table costs what its new rows cost.
    */
   private table: OpenTable | null = null;
+  /**
+   * The growing block is a long paragraph. Its new lines are looked at by how they start, never
+   * parsed with the rest of it, and it is parsed in parts.
+   */
+  private paragraph: GrowingParagraph | null = null;
+  /** Where a growing block begins that was not followed as a paragraph after all. */
+  private notParagraphAt = -1;
+  /** How far the growing paragraph's last line has been looked at. */
+  private checkedTo = 0;
 
   split(text: string): MarkdownSplit {
     if (text !== this.text) this.advance(text);
@@ -109,6 +121,7 @@ export class MarkdownBlockSplitter {
         whole: true,
         openCode: null,
         openTable: null,
+        openParagraph: null,
       };
     }
     const fence = this.fence;
@@ -119,12 +132,15 @@ export class MarkdownBlockSplitter {
       whole: false,
       openCode: fence && codeNode(fence, text.slice(fence.codeStart).replace(/\n$/, '')),
       openTable: this.table,
+      openParagraph: this.paragraph,
     };
   }
 
   private advance(text: string): void {
     if (!text.startsWith(this.text.slice(0, this.tailStart))) this.reset();
     this.text = text;
+    this.paragraph ??= this.longParagraphAt(text);
+    if (this.paragraph && this.followParagraph(this.paragraph, text)) return;
     const completeEnd = text.lastIndexOf('\n') + 1;
     if (completeEnd <= this.parsedEnd || completeEnd <= this.tailStart) return;
     if (this.fence && !this.closeFence(text, completeEnd)) {
@@ -139,6 +155,91 @@ export class MarkdownBlockSplitter {
     this.fence = this.openFenceAt(text, completeEnd);
     this.table = this.fence ? null : this.openTableAt(text, completeEnd, growing);
     this.parsedEnd = completeEnd;
+  }
+
+  /** The growing block, when it is a paragraph too long to parse whole at every step. */
+  private longParagraphAt(text: string): GrowingParagraph | null {
+    if (this.fence || this.table || this.notParagraphAt === this.tailStart) return null;
+    // Blank lines before it belong to the block before.
+    let start = this.tailStart;
+    let lineEnd = text.indexOf('\n', start);
+    while (lineEnd !== -1 && blankLine.test(text.slice(start, lineEnd))) {
+      start = lineEnd + 1;
+      lineEnd = text.indexOf('\n', start);
+    }
+    if (text.length - start <= longParagraphChars) return null;
+    if (!startsParagraph(text.slice(start, lineEnd === -1 ? undefined : lineEnd))) {
+      this.notParagraphAt = this.tailStart;
+      return null;
+    }
+    const paragraph = new GrowingParagraph(text, start);
+    if (lineEnd !== -1) {
+      paragraph.linesEnd = lineEnd + 1;
+      paragraph.contentEnd = lineEnd;
+    }
+    return paragraph;
+  }
+
+  /**
+   * Follows the growing paragraph through the new complete lines; false once another block
+   * begins (the paragraph is finished) or a line needs the parser to judge it.
+   */
+  private followParagraph(paragraph: GrowingParagraph, text: string): boolean {
+    const completeEnd = text.lastIndexOf('\n') + 1;
+    for (let at = paragraph.linesEnd; at < completeEnd;) {
+      const lineEnd = text.indexOf('\n', at);
+      const line = text.slice(at, lineEnd);
+      if (blankLine.test(line)) {
+        paragraph.ended = true;
+      } else if (paragraph.ended) {
+        this.finishParagraph(paragraph, at);
+        return false;
+      } else {
+        const goesOn = /[\0\r]/.test(line) ? null : continuesParagraph(line);
+        if (goesOn === null) {
+          this.stopFollowing();
+          return false;
+        }
+        if (!goesOn) {
+          this.finishParagraph(paragraph, at);
+          return false;
+        }
+        paragraph.contentEnd = lineEnd;
+      }
+      at = lineEnd + 1;
+      paragraph.linesEnd = at;
+    }
+    // Line breaks the parser would read otherwise are left to it, in the last line too.
+    if (/[\0\r]/.test(text.slice(Math.max(completeEnd, this.checkedTo)))) {
+      this.stopFollowing();
+      return false;
+    }
+    this.checkedTo = text.length;
+    // After a blank line, whatever follows begins a block of its own.
+    if (paragraph.ended && !blankLine.test(text.slice(completeEnd))) {
+      this.finishParagraph(paragraph, Math.max(completeEnd, paragraph.linesEnd));
+      return false;
+    }
+    paragraph.see(text);
+    this.parsedEnd = Math.max(this.parsedEnd, paragraph.linesEnd);
+    return true;
+  }
+
+  /** The paragraph is a finished block, its lines up to `end` with it. */
+  private finishParagraph(paragraph: GrowingParagraph, end: number): void {
+    paragraph.see(this.text);
+    this.finished = [...this.finished, this.text.slice(this.tailStart, end)];
+    this.nodes = [...this.nodes, paragraph.finish()];
+    this.tailStart = end;
+    this.parsedEnd = end;
+    this.paragraph = null;
+  }
+
+  /** The parser takes the growing block whole again, as for any other. */
+  private stopFollowing(): void {
+    this.notParagraphAt = this.tailStart;
+    this.paragraph = null;
+    this.parsedEnd = this.tailStart;
   }
 
   /**
@@ -283,7 +384,7 @@ export class MarkdownBlockSplitter {
       cut = next;
     }
     this.finished = [...this.finished, ...added];
-    this.nodes = [...this.nodes, ...children.slice(0, -1)];
+    this.nodes = [...this.nodes, ...longParagraphsInParts(children.slice(0, -1), tail)];
     this.tailStart += cut;
     return growing;
   }
@@ -291,6 +392,8 @@ export class MarkdownBlockSplitter {
   private reset(): void {
     this.fence = null;
     this.table = null;
+    this.paragraph = null;
+    this.notParagraphAt = -1;
     this.finished = none;
     this.nodes = noNodes;
     this.tailStart = 0;

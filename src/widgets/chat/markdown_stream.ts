@@ -1,4 +1,4 @@
-import type { Paragraph, Root, RootContent } from 'mdast';
+import type { Root, RootContent } from 'mdast';
 import remend from 'remend';
 import {
   hasDefinitions,
@@ -8,6 +8,12 @@ import {
   type MarkdownSplit,
   type OpenTable,
 } from './markdown_blocks';
+import {
+  longParagraphsInParts,
+  parsePart,
+  type GrowingParagraph,
+  type ParagraphPart,
+} from './paragraph_parts';
 
 /** What one step of work takes in: a few milliseconds of parsing on a phone. */
 export const stepChars = 1024;
@@ -17,10 +23,6 @@ const chunkChars = 8192;
 const burstChars = 4 * stepChars;
 /** Chunks cut ahead of parsing are about this long. */
 const burstChunkChars = 2 * stepChars;
-/** A growing block this long that starts as plain text has its plain start kept unparsed. */
-const longBlockChars = 4 * stepChars;
-/** How much plain text one step looks at: a quick look, much cheaper than a parse. */
-const plainScanChars = 16 * stepChars;
 
 /**
  * Completions for a half-written block, so that no raw marker flashes while it streams. Those that
@@ -74,8 +76,8 @@ class Chunk {
   tail: Root | null = null;
   /** The text `tail` was parsed from. */
   tailSource: string | null = null;
-  /** The plain start of a long growing paragraph, which needs no parse. */
-  plain: PlainStart | null = null;
+  /** The last part of a long growing paragraph, as last parsed, and its text. */
+  lastPart: { source: string; node: ParagraphPart } | null = null;
   /** Nothing is left to do until the text changes. */
   settled = false;
   /**
@@ -123,7 +125,7 @@ export class StreamedMarkdown {
   /** Takes the text to draw; `streaming` while more may follow. */
   setText(text: string, streaming: boolean): void {
     if (text === this.text && streaming === this.more && this.chunks.length > 0) return;
-    if (!text.startsWith(this.text) || this.chunks.length === 0) {
+    if (!goesOn(text, this.text) || this.chunks.length === 0) {
       this.chunks = [new Chunk(0)];
       this.whole = false;
     }
@@ -246,7 +248,7 @@ export class StreamedMarkdown {
     chunk.splitter = null;
     chunk.split = null;
     chunk.tailSource = null;
-    chunk.plain = null;
+    chunk.lastPart = null;
   }
 
   /**
@@ -270,7 +272,7 @@ export class StreamedMarkdown {
 
   /** Cuts the text that the last chunk has not taken yet into chunks of their own. */
   private cutAhead(last: Chunk): void {
-    const cuts = blockCuts(this.text, last.taken, this.text.length, burstChunkChars);
+    const cuts = blockCuts(this.text, last.taken, this.text.length, burstChunkChars, !this.more);
     if (cuts.length === 0) return;
     last.end = cuts[0];
     last.endUnconfirmed = true;
@@ -295,6 +297,13 @@ export class StreamedMarkdown {
       this.whole = hasDefinitions(tree);
       this.show(chunk, this.whole ? [] : tree.children, this.whole ? tree : null);
       chunk.settled = true;
+      return;
+    }
+    const paragraph = chunk.split?.openParagraph;
+    if (paragraph?.busy) {
+      // A long paragraph is caught up with before more text is taken.
+      paragraph.work();
+      this.drawParagraph(chunk, chunk.split?.nodes ?? [], paragraph);
       return;
     }
     if (chunk.taken < end) {
@@ -323,23 +332,21 @@ export class StreamedMarkdown {
 
   /** The last chunk, caught up: its growing block is drawn, and a long chunk is closed. */
   private drawTail(chunk: Chunk, split: MarkdownSplit): void {
+    if (split.openParagraph) {
+      this.drawParagraph(chunk, split.nodes, split.openParagraph);
+      chunk.settled = !split.openParagraph.busy;
+      return;
+    }
     // An open code fence needs neither completion nor a parse, a growing table only of its
     // last line.
     const code = split.openCode;
     const table = !code && split.openTable ? this.tableTail(split.openTable, split.tail) : null;
-    const plain = code || table ? null : this.plainStart(chunk, split.tail);
-    if (plain?.scanning) return;
-    const rest = plain ? split.tail.slice(plain.end) : split.tail;
-    const source = code || table || !this.streaming ? rest : remend(rest, completion);
-    const key = `${table ? 'table' : (plain?.end ?? 0)}:${source}`;
+    const source = code || table || !this.streaming ? split.tail : remend(split.tail, completion);
+    const key = `${table ? 'table' : ''}:${source}`;
     if (key !== chunk.tailSource) {
       chunk.tailSource = key;
-      const tail = code
-        ? { type: 'root' as const, children: [code] }
-        : (table ?? withPlainStart(markdownParser.parse(source), split.tail, plain));
-      const whole = () =>
-        markdownParser.parse(this.streaming ? remend(split.tail, completion) : split.tail);
-      this.show(chunk, split.nodes, tail ?? whole());
+      const tail = code ? { type: 'root' as const, children: [code] } : (table ?? parsed(source));
+      this.show(chunk, split.nodes, tail);
     }
     chunk.settled = true;
     const finishedLength = chunk.taken - chunk.start - split.tail.length;
@@ -381,35 +388,34 @@ export class StreamedMarkdown {
     return { type: 'root', children: [table.node, ...markdownParser.parse(source).children] };
   }
 
-  /**
-   * The plain start of a long growing block, looked at a step at a time; null for a short block
-   * or one that does not start as plain text.
-   */
-  private plainStart(chunk: Chunk, tail: string): PlainStart | null {
-    const start = chunk.taken - tail.length;
-    if (tail.length < longBlockChars || !plainFirst.test(tail)) return null;
-    if (chunk.plain?.start !== start) {
-      chunk.plain = { start, end: 0, looked: 0, broken: false, scanning: false };
-    }
-    const plain = chunk.plain;
-    if (plain.broken) return plain.end > 0 ? plain : null;
-    const until = Math.min(tail.length, plain.looked + plainScanChars);
-    let at = plain.looked;
-    for (; at < until; at++) {
-      const char = tail[at];
-      // The rest must start a word: parsed alone, it then goes on as the same paragraph.
-      if (char === ' ' && plainWordStart.test(tail[at + 1] ?? '')) plain.end = at + 1;
-      else if (!plainChar.test(char) || (char === '.' && tail.endsWith('www', at))) break;
-    }
-    plain.looked = at;
-    plain.broken = at < until;
-    plain.scanning = !plain.broken && at < tail.length;
-    return plain;
+  /** A long growing paragraph as far as it is taken, its last part completed while it streams. */
+  private drawParagraph(
+    chunk: Chunk,
+    blocks: readonly RootContent[],
+    paragraph: GrowingParagraph,
+  ): void {
+    const children = paragraph.draw((source) => {
+      const text = this.streaming ? remend(source, completion) : source;
+      if (chunk.lastPart?.source !== text) chunk.lastPart = { source: text, node: parsePart(text) };
+      return chunk.lastPart.node;
+    });
+    const key = `paragraph:${paragraph.version}:${chunk.lastPart?.source ?? ''}:${children.length}`;
+    if (key === chunk.tailSource) return;
+    chunk.tailSource = key;
+    this.show(chunk, blocks, { type: 'root', children });
   }
 
   /** A chunk with a known end, all taken: confirm the end, then draw its last block. */
   private finish(chunk: Chunk, split: MarkdownSplit): void {
     const end = chunk.end ?? this.text.length;
+    const paragraph = split.openParagraph;
+    // Chunks end after a blank line: a long paragraph the line ended is the last block.
+    if (paragraph?.ended) {
+      chunk.endUnconfirmed = false;
+      this.show(chunk, [...split.nodes, paragraph.finish()], null);
+      chunk.settled = true;
+      return;
+    }
     if (split.openTable?.ended) {
       // A blank line ended the table, so a block begins after it, and its rows are read already.
       chunk.endUnconfirmed = false;
@@ -418,7 +424,7 @@ export class StreamedMarkdown {
       return;
     }
     if (!chunk.endUnconfirmed) {
-      const last = split.tail === '' ? [] : markdownParser.parse(split.tail).children;
+      const last = split.tail === '' ? [] : parsed(split.tail).children;
       this.show(chunk, [...split.nodes, ...last], null);
       chunk.settled = true;
       return;
@@ -426,7 +432,7 @@ export class StreamedMarkdown {
     // The chunk's last block, with the first line of the next chunk: a block must begin there.
     const lineEnd = this.text.indexOf('\n', end);
     const probe = split.tail + this.text.slice(end, lineEnd === -1 ? undefined : lineEnd + 1);
-    const children = markdownParser.parse(probe).children;
+    const children = parsed(probe).children;
     const confirmed = children.some((child) => lineStartOf(child, probe) === split.tail.length);
     const index = this.chunks.indexOf(chunk);
     if (!confirmed) {
@@ -472,37 +478,28 @@ export function frameBlocks(frame: MarkdownFrame): RootContent[] {
   return frame.chunks.flatMap((chunk) => [...chunk.blocks, ...(chunk.tail?.children ?? [])]);
 }
 
-/** How far a growing block starts as plain text: no markup, no line break, nothing to decode. */
-interface PlainStart {
-  /** Where the block starts in the text. */
-  readonly start: number;
-  /** The plain start ends after this many characters, just after a space. */
-  end: number;
-  /** How far the block has been looked at. */
-  looked: number;
-  /** Something other than plain text came. */
-  broken: boolean;
-  /** The look has not reached the end of the block yet. */
-  scanning: boolean;
-}
-
-const plainFirst = /^[\p{L}\p{N}]/u;
-const plainWordStart = /^\p{L}$/u;
-const plainChar = /^[\p{L}\p{N}\p{M} ,.;?'"()-]$/u;
+/** How much of a long text's start and end tell whether a new text goes on from it. */
+const sameEndsChars = 4096;
 
 /**
- * The parsed rest of a block joined to its plain start as one paragraph, as the whole block
- * parses; null when the rest is not a paragraph that goes on from it.
+ * Whether `text` goes on from `before`. A long text is judged by its start and end alone, for a
+ * streamed answer of megabytes comes a frame at a time: a text replaced by another (an answer asked
+ * again) differs there.
  */
-function withPlainStart(rest: Root, tail: string, plain: PlainStart | null): Root | null {
-  if (!plain) return rest;
-  const [paragraph, ...others] = rest.children;
-  if (paragraph?.type !== 'paragraph' || others.length > 0) return null;
-  const joined: Paragraph = {
-    type: 'paragraph',
-    children: [{ type: 'text', value: tail.slice(0, plain.end) }, ...paragraph.children],
-  };
-  return { type: 'root', children: [joined] };
+function goesOn(text: string, before: string): boolean {
+  if (before.length <= 2 * sameEndsChars) return text.startsWith(before);
+  const end = before.length - sameEndsChars;
+  return (
+    text.length >= before.length &&
+    text.startsWith(before.slice(0, sameEndsChars)) &&
+    text.startsWith(before.slice(end), end)
+  );
+}
+
+/** A text parsed, its long paragraphs in parts. */
+function parsed(source: string): Root {
+  const tree = markdownParser.parse(source);
+  return { type: 'root', children: longParagraphsInParts(tree.children, source) };
 }
 
 /** Just after the first line break at or after `at`, or `limit`, whichever comes first. */
@@ -513,8 +510,11 @@ function lineEndAfter(text: string, at: number, limit: number): number {
 
 const fenceStart = /^ {0,3}(`{3,}|~{3,})/;
 const blank = /^[ \t]*$/;
-/** A line that, after a blank one, plainly starts a block of its own: a paragraph or a heading. */
-const plainStart = /^[\p{L}#]/u;
+/**
+ * A line that, after a blank one, plainly starts a block of its own: a paragraph (emphasised
+ * words too, as our attribution line is) or a heading.
+ */
+const plainStart = /^(?:[\p{L}#]|[_*]\p{L})/u;
 const space = 0x20;
 const tab = 0x09;
 const backtick = 0x60;
@@ -545,16 +545,25 @@ function isBlankLine(text: string, at: number, end: number): boolean {
  * not a parse: the parser confirms each cut later. Most lines are judged by their first
  * character alone, so a megabyte takes a few milliseconds.
  */
-export function blockCuts(text: string, from: number, to: number, spacing: number): number[] {
+export function blockCuts(
+  text: string,
+  from: number,
+  to: number,
+  spacing: number,
+  final = false,
+): number[] {
   const cuts: number[] = [];
   let fence: { char: string; length: number } | null = null;
   let previousBlank = false;
   let lastCut = from;
   let lastCandidate = -1;
   for (let at = from; at < to;) {
-    const newline = text.indexOf('\n', at);
-    // The line at a cut must be whole, for the parser to confirm the cut.
-    if (newline === -1 || newline >= to) break;
+    const lineBreak = text.indexOf('\n', at);
+    // The line at a cut must be whole, for the parser to confirm the cut: in a finished text the
+    // last line is.
+    const last = lineBreak === -1 || lineBreak >= to;
+    if (last && !final) break;
+    const newline = last ? to : lineBreak;
     const fenceLike = mayStartFence(text, at, newline);
     if (fence) {
       if (fenceLike) {
@@ -574,7 +583,7 @@ export function blockCuts(text: string, from: number, to: number, spacing: numbe
         !(run[0] === '`' && text.slice(at + open[0].length, newline).includes('`'))
       ) {
         fence = { char: run[0], length: run.length };
-      } else if (previousBlank && at > from && plainStart.test(text[at])) {
+      } else if (previousBlank && at > from && plainStart.test(text.slice(at, at + 2))) {
         lastCandidate = at;
         if (at - lastCut >= spacing) {
           cuts.push(at);

@@ -1,7 +1,7 @@
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
 import type { Nodes as HastNodes } from 'hast';
-import type { Code, Root as MdastRoot, RootContent, Table } from 'mdast';
+import type { Code, Paragraph, Root as MdastRoot, RootContent, Table } from 'mdast';
 import { toHast } from 'mdast-util-to-hast';
 import {
   createContext,
@@ -28,6 +28,7 @@ import {
   type MarkdownFrame,
 } from './markdown_stream';
 import { markdownWork } from './markdown_work';
+import { isInParts, remarkLongParagraphs } from './paragraph_parts';
 import { translate } from '../../i18n';
 import { imageSource, isRemoteImage, linkTarget, markdownUrlTransform } from './safe_urls';
 
@@ -100,7 +101,7 @@ function ScrollableTable({ node: _node, ...props }: JSX.IntrinsicElements['table
   return <table {...props} tabIndex={0} />;
 }
 
-const remarkPlugins = [remarkGfm];
+const remarkPlugins = [remarkGfm, remarkLongParagraphs];
 const components: Components = {
   a: MarkdownLink,
   img: MarkdownImage,
@@ -241,8 +242,24 @@ const TableRows = memo(
     sameItems(before.rows, after.rows),
 );
 
+/** A long paragraph as the document draws it: its parts, each drawn again only when it changes. */
+function PartsParagraph({ node }: { node: Paragraph }) {
+  return (
+    <p>
+      {node.children.map((part, index) => (
+        <Part key={index} node={part} />
+      ))}
+    </p>
+  );
+}
+
+const Part = memo(function Part({ node }: { node: Paragraph['children'][number] }) {
+  return drawTree({ type: 'root', children: [node] });
+});
+
 const Block = memo(function Block({ node }: { node: RootContent }) {
   if (node.type === 'code') return <CodeBlock node={node} />;
+  if (isInParts(node)) return <PartsParagraph node={node} />;
   if (node.type === 'table' && node.children.length > 0) return <TableBlock node={node} />;
   return drawTree({ type: 'root', children: [node] });
 });
@@ -262,9 +279,11 @@ function ChunkBlocks({
   tailWhole: boolean;
 }) {
   const tailBlocks = tail?.children ?? [];
+  // One list, so that a growing block keeps its element, and all below it, once it is finished.
+  const drawn = tailWhole ? blocks : [...blocks, ...tailBlocks];
   return (
     <>
-      {blocks.map((node, index) => (
+      {drawn.map((node, index) => (
         <Fragment key={index}>
           {index > 0 && '\n'}
           <Block node={node} />
@@ -276,14 +295,6 @@ function ChunkBlocks({
           <Tail tree={tail} />
         </Fragment>
       )}
-      {!tailWhole &&
-        tailBlocks.map((node, index) => (
-          // A growing block is kept, element and all, once it is finished.
-          <Fragment key={blocks.length + index}>
-            {blocks.length + index > 0 && '\n'}
-            <Block node={node} />
-          </Fragment>
-        ))}
     </>
   );
 }
