@@ -64,10 +64,10 @@ export interface StreamOutcome {
 const readingTurnMs = 20;
 
 /**
- * Reads a streamed answer to its end, its pieces in batches. `show` gets what has come so far at
- * most once per frame; what is still unshown at a normal end is shown before this returns. A
- * failing stream shows nothing more and hands back what came before the failure, so a stopped
- * answer keeps its text.
+ * Reads a streamed answer to its end, its pieces in batches. While it lasts, `show` gets what has
+ * come so far at most once per frame. Its end is not shown here: the caller draws the answer as it
+ * ended, last pieces and all, in one drawing rather than two. A failing stream hands back what
+ * came before the failure, so a stopped answer keeps its text.
  */
 export async function readAnswer(
   batches: AsyncIterable<readonly ChatPiece[]>,
@@ -94,10 +94,8 @@ export async function readAnswer(
     shown.cancel();
     return { answer: ended(answer, clock()), error };
   }
-  answer = ended(answer, clock());
-  shown.offer(answer);
-  shown.flush();
-  return { answer };
+  shown.cancel();
+  return { answer: ended(answer, clock()) };
 }
 
 /**

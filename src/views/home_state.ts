@@ -391,6 +391,7 @@ export class _MyHomeState extends ScreenState {
         ? answerMarkers.cutOff
         : null;
     generation.streaming = false;
+    this._showAnswer(generation, answer);
     this._showAnswerMessage(generation, { ...generation.answer, streaming: false });
     this._isGenerating = this._generations.some((g) => g.streaming);
     this.redraw();
