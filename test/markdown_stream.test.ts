@@ -133,6 +133,17 @@ describe('a streamed text', () => {
     expect(drawn(model)).toBe(wholeRender(text));
   });
 
+  it('ended with more than a step not yet parsed, draws its end in the first step', () => {
+    const text = `${'Some words, and more words.\n\n'.repeat(100)}The end.`;
+    const model = new StreamedMarkdown();
+    model.setText(text.slice(0, 2500), true);
+    model.setText(text, false);
+    model.work();
+    expect(drawn(model)).toMatch(/<p>The end.<\/p>$/);
+    settle(model);
+    expect(drawn(model)).toBe(wholeRender(text));
+  });
+
   it('fed piece by piece, draws every prefix that ends on a line as the whole prefix', () => {
     const model = new StreamedMarkdown();
     let sofar = '';

@@ -129,12 +129,15 @@ export class StreamedMarkdown {
       this.chunks = [new Chunk(0)];
       this.whole = false;
     }
+    // A stream that has just ended shows its end first: what the last chunk has not taken yet is
+    // cut into chunks of its own at once, not parsed a step at a time from the front.
+    const ahead = this.more && !streaming ? stepChars : burstChars;
     this.text = text;
     this.more = streaming;
     const last = this.chunks[this.chunks.length - 1];
     last.settled = false;
     this.frameStale = true;
-    if (!this.whole && text.length - last.taken > burstChars) this.cutAhead(last);
+    if (!this.whole && text.length - last.taken > ahead) this.cutAhead(last);
   }
 
   /** More text may follow. */
