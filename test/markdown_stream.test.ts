@@ -134,9 +134,10 @@ describe('a streamed text', () => {
   });
 
   it('ended with more than a step not yet parsed, draws its end in the first step', () => {
-    const text = `${'Some words, and more words.\n\n'.repeat(100)}The end.`;
+    // No line before the last starts a block plainly: only the end can be cut off.
+    const text = `Some words.\n\n${' and more words'.repeat(200)}\n\nThe end.`;
     const model = new StreamedMarkdown();
-    model.setText(text.slice(0, 2500), true);
+    model.setText(text.slice(0, 1500), true);
     model.setText(text, false);
     model.work();
     expect(drawn(model)).toMatch(/<p>The end.<\/p>$/);
@@ -436,5 +437,9 @@ describe('blockCuts', () => {
     const at = (line: string) => text.indexOf(`\n${line}\n`) + 1;
     expect(blockCuts(text, 0, text.length, 0)).toEqual([at('b'), at('c'), at('d')]);
     expect(blockCuts(text, 0, text.length, 1000)).toEqual([at('d')]);
+    // A last line without its line break may still grow, unless the text is finished.
+    const open = text.slice(0, -1);
+    expect(blockCuts(open, 0, open.length, 1000)).toEqual([at('c')]);
+    expect(blockCuts(open, 0, open.length, 1000, true)).toEqual([at('d')]);
   });
 });
