@@ -95,6 +95,9 @@ export async function readAnswer(
     return { answer: ended(answer, clock()), error };
   }
   shown.cancel();
+  // Drawing the end is a good deal of work: it gets a task of its own unless reading took little
+  // of this one.
+  if (performance.now() - turnStarted > readingTurnMs / 4) await nextTask();
   return { answer: ended(answer, clock()) };
 }
 
