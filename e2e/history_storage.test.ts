@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
-import { en, showConversations } from './helpers/chat';
+import { ask, en, newConversation, showConversations } from './helpers/chat';
 
 const otherTab = en.l_storage_other_tab;
 
@@ -55,4 +55,48 @@ test('the second tab says so in the language of its device', async ({ context, o
 
   await expect(second.getByRole('alert')).toContainText(ko.l_storage_other_tab);
   await expect(second.getByRole('button', { name: ko.l_retry })).toBeVisible();
+});
+
+test('a storage pool left larger by an earlier build shrinks to three files, the history kept', async ({
+  page,
+  openApp,
+}) => {
+  const poolFiles = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.opfs-sahpool');
+      const files = await pool.getDirectoryHandle('.opaque');
+      const names: string[] = [];
+      for await (const name of files.keys()) names.push(name);
+      return names;
+    });
+  await openApp();
+  await showConversations(page);
+  await expect(page.locator('aside').getByText('What is Tellur?')).toHaveCount(1);
+  expect(await poolFiles()).toHaveLength(3);
+
+  // Three spare slots as an earlier build left them: blank, the size of a slot's header.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const files = await (
+      await root.getDirectoryHandle('.opfs-sahpool')
+    ).getDirectoryHandle('.opaque');
+    for (const name of ['spare1', 'spare2', 'spare3']) {
+      const writable = await (await files.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(4096));
+      await writable.close();
+    }
+  });
+  expect(await poolFiles()).toHaveLength(6);
+  await page.reload();
+  await showConversations(page);
+
+  await expect(page.locator('aside').getByText('What is Tellur?')).toHaveCount(1);
+  expect(await poolFiles()).toHaveLength(3);
+  // And it still writes: a question asked is stored and listed.
+  await page.locator('aside').getByText('What is Tellur?').click();
+  await newConversation(page);
+  await ask(page, 'Still there?');
+  await showConversations(page);
+  await expect(page.locator('aside').getByText('Still there?')).toHaveCount(1);
 });

@@ -41,6 +41,13 @@ const otherTabMessage = 'Tellur is already open in another tab. Close it and rel
 const noStorageMessage =
   "This browser cannot keep Tellur's history: it offers no private file storage (OPFS) here. Open Tellur in a current browser, outside private browsing.";
 
+/**
+ * Files the storage pool keeps: the history, its rollback journal and one to spare; temporary
+ * files stay in memory. Opening the pool reads every file's header, a slow read each, at every
+ * start, so the pool is kept small.
+ */
+const poolFiles = 3;
+
 /** Held by the tab that owns the storage, for as long as its worker lives. */
 const poolLockName = 'tellur-history-storage';
 /** A reloading tab may still hold the lock for a moment; a second tab holds it for good. */
@@ -111,6 +118,7 @@ async function installPool(): Promise<SAHPoolUtil> {
     name: 'opfs-sahpool',
     // Keep what earlier runs stored.
     clearOnInit: false,
+    initialCapacity: poolFiles,
     // By default a failed start deletes the whole pool, which would wipe the history.
     preserveOnInitFailure: true,
     // The engine remembers a failed start; a later attempt must really try again. (Honoured by
@@ -119,7 +127,9 @@ async function installPool(): Promise<SAHPoolUtil> {
   };
   for (let attempt = 1; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs(options);
+      const util = await sqlite3.installOpfsSAHPoolVfs(options);
+      await shrinkPool(util);
+      return util;
     } catch (error) {
       if (!heldElsewhere(error)) throw error;
       // Still held after all attempts, by a holder that does not take the lock.
@@ -128,6 +138,21 @@ async function installPool(): Promise<SAHPoolUtil> {
       }
       await new Promise((resolve) => setTimeout(resolve, poolRetryMs));
     }
+  }
+}
+
+/**
+ * Earlier builds made the pool twice as large. Its spare files go before anything is opened, while
+ * no file can be taken from the spares meanwhile; the ones in use are never touched.
+ */
+async function shrinkPool(util: SAHPoolUtil): Promise<void> {
+  const spare = util.getCapacity() - poolFiles;
+  if (spare <= 0) return;
+  try {
+    await util.reduceCapacity(spare);
+  } catch (error) {
+    // Only slower starts follow; the history is untouched.
+    console.log(`Error shrinking the history storage: ${String(error)}`);
   }
 }
 
@@ -143,7 +168,10 @@ async function open(fileName: string): Promise<null> {
     throw error;
   }
   // The pool's names are absolute paths.
-  databases.set(fileName, wasmDriver(new util.OpfsSAHPoolDb(`/${fileName}`)));
+  const database = new util.OpfsSAHPoolDb(`/${fileName}`);
+  // Temporary tables, indices and statement journals then need no file of the pool.
+  database.exec('PRAGMA temp_store = MEMORY');
+  databases.set(fileName, wasmDriver(database));
   return null;
 }
 
