@@ -331,11 +331,17 @@ describe('a very long paragraph', () => {
   });
 
   it('is drawn in parts, each on its own, with every word; a shorter one is not', () => {
-    const long = `${repeated(prose, 9000)}The end.`;
+    const long = `${repeated(prose, 30_000)}The end.`;
     const html = wholeRender(long);
     const parts = html.match(/<span class="chat-md-part">/g) ?? [];
-    expect(parts.length).toBeGreaterThan(4);
-    expect(html.startsWith('<p><span class="chat-md-part">A sentence')).toBe(true);
+    expect(parts.length).toBeGreaterThan(16);
+    // In groups, which the browser may skip whole while they are off screen.
+    expect(html.match(/<span class="chat-md-part-group">/g)?.length).toBe(
+      Math.ceil(parts.length / 16),
+    );
+    expect(
+      html.startsWith('<p><span class="chat-md-part-group"><span class="chat-md-part">A'),
+    ).toBe(true);
     // Parts end at sentence ends, and their text is the paragraph's, space and all.
     expect(html.replace(/<[^>]+>/g, '')).toBe(long);
     const heads = html.split('</span><span class="chat-md-part">').slice(0, -1);

@@ -108,8 +108,15 @@ export class MarkdownBlockSplitter {
   private paragraph: GrowingParagraph | null = null;
   /** Where a growing block begins that was not followed as a paragraph after all. */
   private notParagraphAt = -1;
+  /** Finished long paragraphs with parts still to parse, where they are among `nodes`. */
+  private rough: { paragraph: GrowingParagraph; index: number }[] = [];
   /** How far the growing paragraph's last line has been looked at. */
   private checkedTo = 0;
+
+  /** The split of the text last given, as it is now. */
+  again(): MarkdownSplit {
+    return this.split(this.text);
+  }
 
   split(text: string): MarkdownSplit {
     if (text !== this.text) this.advance(text);
@@ -229,10 +236,31 @@ export class MarkdownBlockSplitter {
   private finishParagraph(paragraph: GrowingParagraph, end: number): void {
     paragraph.see(this.text);
     this.finished = [...this.finished, this.text.slice(this.tailStart, end)];
-    this.nodes = [...this.nodes, paragraph.finish()];
+    this.nodes = [...this.nodes, paragraph.finished()];
+    if (paragraph.busy) this.rough.push({ paragraph, index: this.nodes.length - 1 });
     this.tailStart = end;
     this.parsedEnd = end;
     this.paragraph = null;
+  }
+
+  /** Finished long paragraphs have parts still to parse. */
+  get unpolished(): boolean {
+    return this.rough.length > 0;
+  }
+
+  /**
+   * Parses one more part of a finished long paragraph, the newest first; its block changes, no
+   * other. False when there is none.
+   */
+  polish(): boolean {
+    const rough = this.rough.at(-1);
+    if (!rough) return false;
+    rough.paragraph.work();
+    const nodes = [...this.nodes];
+    nodes[rough.index] = rough.paragraph.finished();
+    this.nodes = nodes;
+    if (!rough.paragraph.busy) this.rough.pop();
+    return true;
   }
 
   /** The parser takes the growing block whole again, as for any other. */
@@ -394,6 +422,7 @@ export class MarkdownBlockSplitter {
     this.table = null;
     this.paragraph = null;
     this.notParagraphAt = -1;
+    this.rough = [];
     this.finished = none;
     this.nodes = noNodes;
     this.tailStart = 0;

@@ -303,8 +303,8 @@ export class StreamedMarkdown {
       return;
     }
     const paragraph = chunk.split?.openParagraph;
-    if (paragraph?.busy) {
-      // A long paragraph is caught up with before more text is taken.
+    if (paragraph?.scanning) {
+      // Where a long paragraph's parts end is known before more text is taken.
       paragraph.work();
       this.drawParagraph(chunk, chunk.split?.nodes ?? [], paragraph);
       return;
@@ -336,6 +336,10 @@ export class StreamedMarkdown {
   /** The last chunk, caught up: its growing block is drawn, and a long chunk is closed. */
   private drawTail(chunk: Chunk, split: MarkdownSplit): void {
     if (split.openParagraph) {
+      // Its end shows first, the parts before it are parsed after.
+      if (chunk.tailSource?.startsWith('paragraph:') && split.openParagraph.busy) {
+        split.openParagraph.work();
+      }
       this.drawParagraph(chunk, split.nodes, split.openParagraph);
       chunk.settled = !split.openParagraph.busy;
       return;
@@ -350,8 +354,11 @@ export class StreamedMarkdown {
       chunk.tailSource = key;
       const tail = code ? { type: 'root' as const, children: [code] } : (table ?? parsed(source));
       this.show(chunk, split.nodes, tail);
+    } else if (this.polish(chunk)) {
+      return;
     }
-    chunk.settled = true;
+    chunk.settled = !chunk.splitter?.unpolished;
+    if (!chunk.settled) return;
     const finishedLength = chunk.taken - chunk.start - split.tail.length;
     // The growing block goes on in the next chunk, parsed there again: only a short one.
     const shortTail = !code && split.tail.length <= stepChars;
@@ -408,15 +415,29 @@ export class StreamedMarkdown {
     this.show(chunk, blocks, { type: 'root', children });
   }
 
+  /**
+   * Parses a part of a finished long paragraph of the chunk, which is drawn again with it; false
+   * when none is left.
+   */
+  private polish(chunk: Chunk): boolean {
+    const splitter = chunk.splitter;
+    if (!splitter?.polish()) return false;
+    chunk.split = splitter.again();
+    this.show(chunk, chunk.split.nodes, chunk.tail);
+    return true;
+  }
+
   /** A chunk with a known end, all taken: confirm the end, then draw its last block. */
   private finish(chunk: Chunk, split: MarkdownSplit): void {
     const end = chunk.end ?? this.text.length;
+    if (this.polish(chunk)) return;
     const paragraph = split.openParagraph;
     // Chunks end after a blank line: a long paragraph the line ended is the last block.
     if (paragraph?.ended) {
       chunk.endUnconfirmed = false;
-      this.show(chunk, [...split.nodes, paragraph.finish()], null);
-      chunk.settled = true;
+      if (paragraph.busy) paragraph.work();
+      this.show(chunk, [...split.nodes, paragraph.finished()], null);
+      chunk.settled = !paragraph.busy;
       return;
     }
     if (split.openTable?.ended) {

@@ -246,14 +246,32 @@ const TableRows = memo(
 function PartsParagraph({ node }: { node: Paragraph }) {
   return (
     <p>
-      {node.children.map((part, index) => (
-        <Part key={index} node={part} />
+      {node.children.map((group, index) => (
+        <PartGroup key={index} parts={'children' in group ? group.children : []} />
       ))}
     </p>
   );
 }
 
+const PartGroup = memo(
+  function PartGroup({ parts }: { parts: Paragraph['children'] }) {
+    return (
+      <span className="chat-md-part-group">
+        {parts.map((part, index) => (
+          <Part key={index} node={part} />
+        ))}
+      </span>
+    );
+  },
+  (before, after) => sameItems(before.parts, after.parts),
+);
+
 const Part = memo(function Part({ node }: { node: Paragraph['children'][number] }) {
+  // Plain words, most parts of a long answer, are drawn without the way through HTML trees.
+  const [only, ...others] = node.type === 'paragraphPart' ? node.children : [];
+  if (only?.type === 'text' && others.length === 0) {
+    return <span className="chat-md-part">{only.value}</span>;
+  }
   return drawTree({ type: 'root', children: [node] });
 });
 

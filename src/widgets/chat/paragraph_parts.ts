@@ -26,7 +26,7 @@ export const longParagraphChars = 4096;
 /** Parts end at the first fitting place after this many characters. */
 const partChars = 1024;
 /** How much of a paragraph one step looks at for the places its parts end. */
-const scanChars = 64 * 1024;
+const scanChars = 16 * 1024;
 
 const partData = { hName: 'span', hProperties: { className: ['chat-md-part'] } };
 
@@ -170,9 +170,11 @@ export function parsePart(source: string): ParagraphPart {
   // The space the part ends with stays, between its words and the next part's: copied or read
   // as text, the paragraph has its words as they came.
   const space = /[ \t]+$/.exec(source)?.[0];
-  const children: PhrasingContent[] = space
-    ? [...first.children, { type: 'text', value: space }]
-    : first.children;
+  const children: PhrasingContent[] = [...first.children];
+  const last = children.at(-1);
+  if (space && last?.type === 'text')
+    children[children.length - 1] = { ...last, value: last.value + space };
+  else if (space) children.push({ type: 'text', value: space });
   return { type: 'paragraphPart', data: partData, children };
 }
 
@@ -180,8 +182,20 @@ function rawPart(source: string): ParagraphPart {
   return { type: 'paragraphPart', data: partData, children: [{ type: 'text', value: source }] };
 }
 
+/** Parts are drawn in groups of this many, which the browser skips whole while off screen. */
+export const partsPerGroup = 16;
+const groupData = { hName: 'span', hProperties: { className: ['chat-md-part-group'] } };
+
 function inParts(parts: ParagraphPart[]): Paragraph {
-  return { type: 'paragraph', children: parts };
+  const groups: ParagraphPart[] = [];
+  for (let at = 0; at < parts.length; at += partsPerGroup) {
+    groups.push({
+      type: 'paragraphPart',
+      data: groupData,
+      children: parts.slice(at, at + partsPerGroup),
+    });
+  }
+  return { type: 'paragraph', children: groups };
 }
 
 /** A long paragraph's text, drawn in its parts: the same however the text came. */
@@ -277,6 +291,8 @@ export class GrowingParagraph {
   private readonly parsed: boolean[] = [];
   /** Counts the changes to what is drawn. */
   version = 0;
+  /** The finished paragraph's last part, parsed once. */
+  private lastPart: { source: string; node: ParagraphPart } | null = null;
 
   constructor(text: string, start: number) {
     this.start = start;
@@ -294,13 +310,18 @@ export class GrowingParagraph {
 
   /** Looking for parts, or parsing some, is left to do. */
   get busy(): boolean {
-    return this.cuts.at < this.text.length - 1 || this.parsed.includes(false);
+    return this.scanning || this.parsed.includes(false);
+  }
+
+  /** Some of the text is still to be looked at for the places its parts end. */
+  get scanning(): boolean {
+    return this.cuts.at < this.text.length - 1;
   }
 
   /** One step's work: looks further for parts, or parses the newest part not parsed yet. */
   work(): void {
     const text = this.text;
-    if (this.cuts.at < text.length - 1) {
+    if (this.scanning) {
       const to = Math.min(text.length - 1, this.cuts.at + scanChars);
       for (const cut of this.cuts.scan(text, to)) {
         const start = this.starts[this.starts.length - 1];
@@ -333,10 +354,16 @@ export class GrowingParagraph {
     return [paragraph, ...markdownParser.parse(line).children];
   }
 
-  /** The finished paragraph, which ends at `contentEnd`. */
-  finish(): Paragraph {
-    while (this.busy) this.work();
-    return this.upTo(this.contentEnd, parsePart);
+  /**
+   * The paragraph as it ends at `contentEnd`. Parts not parsed yet are its text until `work` has
+   * parsed them: the paragraph is then drawn again, these parts alone changed.
+   */
+  finished(): Paragraph {
+    while (this.scanning) this.work();
+    return this.upTo(this.contentEnd, (source) => {
+      if (this.lastPart?.source !== source) this.lastPart = { source, node: parsePart(source) };
+      return this.lastPart.node;
+    });
   }
 
   private upTo(end: number, lastPart: (source: string) => ParagraphPart): Paragraph {
