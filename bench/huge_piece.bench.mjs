@@ -1,0 +1,149 @@
+// A single huge piece must not block the screen: the built app gets one piece of about a megabyte
+// (the most one line may hold) of prose, of dense Markdown and of one word without spaces, and a
+// line of 20 MB, valid or without a newline, that the app ends at its 1 MiB line limit. Each at
+// full speed and with the CPU slowed 4×: the longest main-thread task (PerformanceObserver
+// longtask) and how long after the question the end shows.
+import console from 'node:console';
+import { join } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, URL } from 'node:url';
+import { build } from 'vite';
+import { chatLine, doneLine, startFakeOllama } from '../test/fake-ollama/server.ts';
+import { launchChromium, loopbackContext, printAligned, serveStatic } from './harness.mjs';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const root = join(here, '..');
+const appDir = join(here, 'results', 'huge-piece-app');
+const pieceChars = 1_000_000;
+const floodChars = 20 * 1024 * 1024;
+
+const cutTo = (text, length) => text.repeat(Math.ceil(length / text.length)).slice(0, length);
+const prose = cutTo('A sentence of plain prose that goes on and on. ', pieceChars);
+const markdown = cutTo(
+  `Paragraph explains a step with **bold words**, \`code\` and a [link](https://example.com/).
+
+- a point
+- another point, longer than the first one
+
+| key | value |
+|-----|-------|
+| n | 1 |
+
+`,
+  pieceChars,
+);
+
+const endShown = (page) => page.locator('.chat-bubble em', { hasText: /^Tellur - / }).last();
+const cutOffShown = (page) => page.getByText('The answer was cut off.').last();
+
+const cases = [
+  {
+    name: '1 MB of prose in one piece',
+    chunks: [chatLine(prose), doneLine()],
+    end: endShown,
+  },
+  {
+    name: '1 MB of Markdown in one piece',
+    chunks: [chatLine(markdown), doneLine()],
+    end: endShown,
+  },
+  {
+    name: '1 MB without a space in one piece',
+    chunks: [chatLine('x'.repeat(pieceChars)), doneLine()],
+    end: endShown,
+  },
+  {
+    name: 'a valid piece of 20 MB',
+    chunks: [chatLine('Before the flood. '), chatLine(cutTo('Flood words. ', floodChars))],
+    keepOpen: true,
+    end: cutOffShown,
+  },
+  {
+    name: 'a line of 20 MB without a newline',
+    chunks: [chatLine('Before the flood. '), 'x'.repeat(floodChars)],
+    keepOpen: true,
+    end: cutOffShown,
+  },
+];
+
+async function run(browser, app, ollama, script, throttle) {
+  ollama.setChat({ chunks: script.chunks, keepOpen: script.keepOpen ?? false });
+  const context = await loopbackContext(browser, {
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript((baseUrl) => {
+    if (!localStorage.getItem('CapacitorStorage.baseUrl')) {
+      localStorage.setItem('CapacitorStorage.baseUrl', baseUrl);
+    }
+    globalThis.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) globalThis.__tasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  }, ollama.url);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await page.getByRole('button', { name: 'New conversation' }).click();
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.evaluate(() => (globalThis.__tasks = []));
+  const field = page.getByRole('textbox');
+  await field.fill('Say it all at once.');
+  const asked = Date.now();
+  await field.press('Enter');
+  await script.end(page).waitFor({ timeout: 180_000 });
+  const endMs = Date.now() - asked;
+  // Whatever follows the end (storing, drawing what lies before it) counts too.
+  await page.waitForTimeout(3000);
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const tasks = await page.evaluate(() => globalThis.__tasks);
+  await context.close();
+  return {
+    name: script.name,
+    throttle,
+    endMs,
+    longest: Math.max(0, ...tasks),
+    over100: tasks.filter((ms) => ms > 100).length,
+  };
+}
+
+async function main() {
+  await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  const app = await serveStatic(appDir);
+  const ollama = await startFakeOllama();
+  ollama.setModels(['llama3.2:3b']);
+  const browser = await launchChromium();
+  const rows = [];
+  try {
+    // BENCH_ONLY=<part of a case's name> and BENCH_CPU=full|slow narrow a run.
+    const throttles = { full: [1], slow: [4] }[process.env.BENCH_CPU] ?? [1, 4];
+    for (const script of cases.filter(({ name }) => name.includes(process.env.BENCH_ONLY ?? ''))) {
+      for (const throttle of throttles) {
+        const row = await run(browser, app, ollama, script, throttle);
+        rows.push(row);
+        console.log(`  ${row.name}, CPU ${throttle}×: longest task ${Math.round(row.longest)} ms`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await ollama.close();
+    app.server.close();
+  }
+  console.log('\nOne huge piece (Chromium, headless, 390 x 844)\n');
+  printAligned(
+    ['piece', 'CPU', 'end shown after the question', 'longest task', 'tasks over 100 ms'],
+    rows.map((row) => [
+      row.name,
+      `${row.throttle}×`,
+      `${row.endMs} ms`,
+      row.longest < 50 ? '< 50 ms' : `${Math.round(row.longest)} ms`,
+      String(row.over100),
+    ]),
+  );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
