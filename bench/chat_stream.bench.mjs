@@ -116,7 +116,10 @@ function probe({ marker, endShownMessage }) {
     }
     if (bench.endAt === null) {
       for (const markdown of document.querySelectorAll('.chat-markdown')) {
-        if (markdown.lastElementChild?.textContent?.includes(marker)) bench.endAt = now();
+        // A stored answer's attribution line after the end may be drawn as a part of its own.
+        let last = markdown.lastElementChild;
+        if (last?.textContent?.startsWith('Tellur - ')) last = last.previousElementSibling;
+        if (last?.textContent?.includes(marker)) bench.endAt = now();
       }
       if (bench.endAt !== null) console.debug(endShownMessage);
     }
