@@ -1,5 +1,5 @@
-import type { Code, Nodes, Root, RootContent, Table } from 'mdast';
-import { markdownParser } from './markdown_parser';
+import type { Code, Nodes, RootContent, Table } from 'mdast';
+import { hasDefinitions, markdownParser } from './markdown_parser';
 import {
   continuesParagraph,
   GrowingParagraph,
@@ -8,7 +8,7 @@ import {
   startsParagraph,
 } from './paragraph_parts';
 
-export { markdownParser };
+export { hasDefinitions, markdownParser };
 const parser = markdownParser;
 
 export interface MarkdownSplit {
@@ -462,9 +462,4 @@ export function lineStartOf(node: Nodes, source: string): number {
   const offset = node.position?.start.offset;
   if (offset === undefined) throw new Error('Markdown parser gave a block without a position');
   return source.lastIndexOf('\n', offset - 1) + 1;
-}
-
-export function hasDefinitions(node: Nodes | Root): boolean {
-  if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
-  return 'children' in node && node.children.some((child) => hasDefinitions(child));
 }

@@ -1,3 +1,4 @@
+import type { Nodes, Root } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
@@ -7,3 +8,9 @@ import { unified } from 'unified';
  * puts them.
  */
 export const markdownParser = unified().use(remarkParse).use(remarkGfm).freeze();
+
+/** The text holds a link or footnote definition, which acts on the whole document. */
+export function hasDefinitions(node: Nodes | Root): boolean {
+  if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
+  return 'children' in node && node.children.some((child) => hasDefinitions(child));
+}

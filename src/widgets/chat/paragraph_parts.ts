@@ -1,7 +1,7 @@
 import type { Paragraph, Parent, PhrasingContent, Root, RootContent } from 'mdast';
 import type { Plugin } from 'unified';
 import { visit } from 'unist-util-visit';
-import { markdownParser } from './markdown_parser';
+import { hasDefinitions, markdownParser } from './markdown_parser';
 
 /**
  * A part of a long paragraph, parsed on its own and drawn as a block of its own inside the
@@ -164,9 +164,7 @@ export function parsePart(source: string): ParagraphPart {
     delete node.position;
   });
   const [first, ...rest] = tree.children;
-  if (first?.type !== 'paragraph' || rest.length > 0) {
-    return { type: 'paragraphPart', data: partData, children: [{ type: 'text', value: source }] };
-  }
+  if (first?.type !== 'paragraph' || rest.length > 0) return rawPart(detached(source));
   // The space the part ends with stays, between its words and the next part's: copied or read
   // as text, the paragraph has its words as they came.
   const space = /[ \t]+$/.exec(source)?.[0];
@@ -183,7 +181,7 @@ function rawPart(source: string): ParagraphPart {
 }
 
 /** Parts are drawn in groups of this many, which the browser skips whole while off screen. */
-export const partsPerGroup = 16;
+const partsPerGroup = 16;
 const groupData = { hName: 'span', hProperties: { className: ['chat-md-part-group'] } };
 
 function inParts(parts: ParagraphPart[]): Paragraph {
@@ -216,7 +214,7 @@ export function isInParts(node: RootContent): node is Paragraph {
  */
 export function longParagraphsInParts(children: RootContent[], source: string): RootContent[] {
   if (!children.some((child) => isLong(child, source))) return children;
-  if (children.some((child) => hasDefinition(child))) return children;
+  if (children.some((child) => hasDefinitions(child))) return children;
   return children.map((child) =>
     isLong(child, source) ? paragraphInParts(paragraphSource(child, source)) : child,
   );
@@ -236,11 +234,6 @@ function paragraphSource(node: RootContent, source: string): string {
 export const remarkLongParagraphs: Plugin<[], Root> = () => (tree, file) => {
   tree.children = longParagraphsInParts(tree.children, String(file.value));
 };
-
-function hasDefinition(node: Root | RootContent): boolean {
-  if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
-  return 'children' in node && node.children.some((child) => hasDefinition(child));
-}
 
 /** Whether a line begins a paragraph, judged by its start alone; false when unsure. */
 export function startsParagraph(line: string): boolean {
