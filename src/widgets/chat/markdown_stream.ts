@@ -314,7 +314,12 @@ export class StreamedMarkdown {
       const near = this.whole || end - chunk.taken <= stepChars;
       const to = near ? end : lineEndAfter(text, chunk.taken + stepChars, end);
       chunk.splitter ??= new MarkdownBlockSplitter();
-      const split = chunk.splitter.split(detached(text.slice(chunk.start, to)));
+      // More of a long paragraph's last line changes nothing the splitter keeps (its parts are
+      // copies of their own): a megabyte need not be copied at every step.
+      const newline = text.indexOf('\n', chunk.taken);
+      const sameLine = !!paragraph && (newline === -1 || newline >= to);
+      const part = text.slice(chunk.start, to);
+      const split = chunk.splitter.split(sameLine ? part : detached(part));
       chunk.taken = to;
       chunk.split = split;
       if (split.whole && this.chunks.length > 1) {

@@ -354,7 +354,9 @@ export class GrowingParagraph {
   finished(): Paragraph {
     while (this.scanning) this.work();
     return this.upTo(this.contentEnd, (source) => {
-      if (this.lastPart?.source !== source) this.lastPart = { source, node: parsePart(source) };
+      if (this.lastPart?.source !== source) {
+        this.lastPart = { source: detached(source), node: parsePart(source) };
+      }
       return this.lastPart.node;
     });
   }
