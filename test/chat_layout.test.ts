@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   assistantId,
   userId,
@@ -181,6 +181,8 @@ describe('isEmojiOnly', () => {
     ['1', false],
     ['#', false],
     ['©', false],
+    ['...', false],
+    ['1 + 2 = 3?', false],
     ['한국어', false],
     ['ℹ️ i', false],
     // Long texts: the start is judged first, whatever sequence it cuts through.
@@ -190,6 +192,17 @@ describe('isEmojiOnly', () => {
     [`Paragraph one. ${'😀'.repeat(40)}`, false],
   ])('%j is %s', (input, expected) => {
     expect(isEmojiOnly(input)).toBe(expected);
+  });
+
+  it('tells a text of ASCII alone without making the segmenter, which is slow to make', async () => {
+    vi.resetModules();
+    const made = vi.spyOn(Intl, 'Segmenter');
+    const fresh = await import('../src/widgets/chat/layout');
+    expect(fresh.isEmojiOnly('...')).toBe(false);
+    expect(made).not.toHaveBeenCalled();
+    expect(fresh.isEmojiOnly('👍')).toBe(true);
+    expect(made).toHaveBeenCalled();
+    made.mockRestore();
   });
 });
 

@@ -152,11 +152,13 @@ function startsWithOtherThanEmoji(start: string): boolean {
 
 /** Of the letters, only U+2139 (information source) is ever part of an emoji. */
 const letterOutsideEmoji = /(?!\u2139)\p{L}/u;
+const asciiOnly = /^[\0-\x7f]*$/;
 
 /** True for a text made only of emoji (one or more), white space between them allowed. */
 export function isEmojiOnly(text: string): boolean {
-  // Nearly every text has a letter; this tells them without making the segmenter.
-  if (letterOutsideEmoji.test(text)) return false;
+  // Nearly every text has a letter, and every emoji a character beyond ASCII (an answer's "..."
+  // has neither): these tell them without making the segmenter.
+  if (letterOutsideEmoji.test(text) || asciiOnly.test(text)) return false;
   // Segmenting a long answer whole takes a while, and its first words already tell.
   if (text.length > emojiLookahead && startsWithOtherThanEmoji(text.slice(0, emojiLookahead))) {
     return false;
