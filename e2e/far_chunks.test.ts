@@ -61,8 +61,12 @@ test.describe('a long answer far off screen', () => {
   }) => {
     const far = chunkWith(page, 'Paragraph 3 explains');
     await expect(far).toHaveClass(/chat-md-stand-in/);
+    // A part let go before it was parsed to its end stands in with the words it had until it is
+    // parsed again, which a loaded machine takes a while to reach.
+    await expect
+      .poll(() => far.textContent(), { timeout: 30_000 })
+      .toContain('Paragraph 3 explains a step with bold words, code and a link.');
     const words = await far.textContent();
-    expect(words).toContain('Paragraph 3 explains a step with bold words, code and a link.');
     expect(words).toContain("const value3 = compute(3, 'text');");
     expect(words).not.toMatch(/\*\*|\||`|\]\(/);
 
