@@ -58,6 +58,35 @@ export function serveStatic(dir, index = 'index.html') {
   );
 }
 
+/** The CPU slowdowns a run measures, both unless BENCH_CPU=full or BENCH_CPU=slow names one. */
+export function cpuRates() {
+  return { full: [1], slow: [4] }[process.env.BENCH_CPU] ?? [1, 4];
+}
+
+/**
+ * A page in a fresh phone-sized profile that reaches loopback only, with the app's server set to
+ * `serverUrl` unless the page stored another, and the length of every long task kept in
+ * `globalThis.__tasks`.
+ */
+export async function phonePage(browser, serverUrl) {
+  const context = await loopbackContext(browser, {
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript((baseUrl) => {
+    if (!localStorage.getItem('CapacitorStorage.baseUrl')) {
+      localStorage.setItem('CapacitorStorage.baseUrl', baseUrl);
+    }
+    globalThis.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) globalThis.__tasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  }, serverUrl);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
 /** Prints rows of text cells under `header`, each column as wide as its widest cell. */
 export function printAligned(header, rows) {
   const widths = header.map((title, column) =>

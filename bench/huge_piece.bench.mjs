@@ -9,7 +9,7 @@ import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 import { chatLine, doneLine, startFakeOllama } from '../test/fake-ollama/server.ts';
-import { launchChromium, loopbackContext, printAligned, serveStatic } from './harness.mjs';
+import { cpuRates, launchChromium, phonePage, printAligned, serveStatic } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
@@ -68,21 +68,7 @@ const cases = [
 
 async function run(browser, app, ollama, script, throttle) {
   ollama.setChat({ chunks: script.chunks, keepOpen: script.keepOpen ?? false });
-  const context = await loopbackContext(browser, {
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript((baseUrl) => {
-    if (!localStorage.getItem('CapacitorStorage.baseUrl')) {
-      localStorage.setItem('CapacitorStorage.baseUrl', baseUrl);
-    }
-    globalThis.__tasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) globalThis.__tasks.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  }, ollama.url);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const { context, page, cdp } = await phonePage(browser, ollama.url);
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Menu' }).waitFor();
   await page.getByRole('button', { name: 'New conversation' }).click();
@@ -116,10 +102,9 @@ async function main() {
   const browser = await launchChromium();
   const rows = [];
   try {
-    // BENCH_ONLY=<part of a case's name> and BENCH_CPU=full|slow narrow a run.
-    const throttles = { full: [1], slow: [4] }[process.env.BENCH_CPU] ?? [1, 4];
+    // BENCH_ONLY=<part of a case's name> narrows a run.
     for (const script of cases.filter(({ name }) => name.includes(process.env.BENCH_ONLY ?? ''))) {
-      for (const throttle of throttles) {
+      for (const throttle of cpuRates()) {
         const row = await run(browser, app, ollama, script, throttle);
         rows.push(row);
         console.log(`  ${row.name}, CPU ${throttle}×: longest task ${Math.round(row.longest)} ms`);

@@ -8,7 +8,7 @@ import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 import { modelList, startFakeOllama } from '../test/fake-ollama/server.ts';
-import { launchChromium, loopbackContext, printAligned, serveStatic } from './harness.mjs';
+import { launchChromium, phonePage, printAligned, serveStatic } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
@@ -20,19 +20,7 @@ const names = (count) =>
 
 async function openMenu(browser, app, ollama, count, throttle) {
   ollama.setModels(modelList(names(count)));
-  const context = await loopbackContext(browser, {
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript((baseUrl) => {
-    localStorage.setItem('CapacitorStorage.baseUrl', baseUrl);
-    globalThis.__tasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) globalThis.__tasks.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  }, ollama.url);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const { context, page, cdp } = await phonePage(browser, ollama.url);
   await page.goto(app.url);
   const title = page.getByRole('button', { name: names(count)[0] });
   await title.waitFor();

@@ -9,7 +9,13 @@ import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
-import { launchChromium, loopbackContext, printAligned, serveStatic } from './harness.mjs';
+import {
+  cpuRates,
+  launchChromium,
+  loopbackContext,
+  printAligned,
+  serveStatic,
+} from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
@@ -145,10 +151,9 @@ async function main() {
   const browser = await launchChromium();
   const rows = [];
   try {
-    // BENCH_ONLY=<answer> and BENCH_CPU=full|slow narrow a run.
-    const throttles = { full: [1], slow: [4] }[process.env.BENCH_CPU] ?? [1, 4];
+    // BENCH_ONLY=<answer> narrows a run.
     for (const kind of kinds.filter(([name]) => name.includes(process.env.BENCH_ONLY ?? ''))) {
-      for (const throttle of throttles) {
+      for (const throttle of cpuRates()) {
         const row = await run(browser, app, ollama, kind, throttle);
         rows.push(row);
         console.log(`  ${row.kind}, CPU ${throttle}×: ${mb(row.after - row.before)} kept`);
