@@ -9,13 +9,7 @@ import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
-import {
-  cpuRates,
-  launchChromium,
-  loopbackContext,
-  printAligned,
-  serveStatic,
-} from './harness.mjs';
+import { cpuRates, launchChromium, phonePage, printAligned, serveStatic } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
@@ -62,29 +56,13 @@ const kinds = [
 async function run(browser, app, ollama, [kind, piece], throttle) {
   const pieces = Array.from({ length: 50 }, (_, n) => piece(n));
   ollama.setChat({ pieces, delayMs: pieceEveryMs, repeatForMs: seconds * 1000 });
-  const context = await loopbackContext(browser, {
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript((baseUrl) => {
-    if (!localStorage.getItem('CapacitorStorage.baseUrl')) {
-      localStorage.setItem('CapacitorStorage.baseUrl', baseUrl);
-    }
-    globalThis.__longestTaskMs = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        globalThis.__longestTaskMs = Math.max(globalThis.__longestTaskMs, entry.duration);
-      }
-    }).observe({ type: 'longtask', buffered: true });
-  }, ollama.url);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const { context, page, cdp } = await phonePage(browser, ollama.url);
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Menu' }).waitFor();
   await page.getByRole('button', { name: 'New conversation' }).click();
   const before = await heapAfterCollection(cdp);
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  await page.evaluate(() => (globalThis.__longestTaskMs = 0));
+  await page.evaluate(() => (globalThis.__tasks = []));
 
   const field = page.getByRole('textbox');
   await field.fill('Tell me everything.');
@@ -116,7 +94,7 @@ async function run(browser, app, ollama, [kind, piece], throttle) {
     ),
   );
   const after = await heapAfterCollection(cdp);
-  const longestTaskMs = await page.evaluate(() => globalThis.__longestTaskMs);
+  const longestTaskMs = await page.evaluate(() => Math.max(0, ...globalThis.__tasks));
   const settingsStart = Date.now();
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Settings' }).click();
