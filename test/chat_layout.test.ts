@@ -1,5 +1,3 @@
-import { createElement } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import {
   assistantId,
@@ -19,10 +17,10 @@ import {
 import { supportedLocales } from '../src/i18n';
 import { isSendKey } from '../src/widgets/chat/input_bar';
 import { MarkdownBlockSplitter, type MarkdownSplit } from '../src/widgets/chat/markdown_blocks';
-import { MarkdownDocument } from '../src/widgets/chat/markdown_view';
 import { base64ToBlob } from '../src/widgets/chat/picture_urls';
 import { withLeaving, type ShownItem } from '../src/widgets/chat/presence';
 import { imageSource, linkTarget } from '../src/widgets/chat/safe_urls';
+import { wholeRender as render } from './helpers/markdown';
 
 // Local times, so that the expectations hold in every time zone.
 const at = (day: number, hour: number, minute: number, second = 0) =>
@@ -337,10 +335,6 @@ next line, then a heading without text:
 10. ten
 Final line without a newline`;
 
-/** React's static rendering hoists a preload hint for pictures to the start; that is no content. */
-const withoutPreloads = (html: string) => html.replace(/<link rel="preload"[^>]*>/g, '');
-const render = (text: string) =>
-  withoutPreloads(renderToStaticMarkup(createElement(MarkdownDocument, { text })));
 /** The blocks drawn one by one, separated as a whole document's blocks are. */
 const renderSplit = (split: MarkdownSplit) =>
   [...split.finished, split.tail]

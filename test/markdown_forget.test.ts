@@ -1,13 +1,10 @@
-import { createElement } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import {
   frameBlocks,
   StreamedMarkdown,
   type MarkdownChunk,
-  type MarkdownFrame,
 } from '../src/widgets/chat/markdown_stream';
-import { MarkdownChunks, MarkdownDocument } from '../src/widgets/chat/markdown_view';
+import { drawnChunks as drawn, settle, wholeRender } from './helpers/markdown';
 
 /** Dense Markdown of every common kind, numbered so that each part is told apart. */
 function part(n: number): string {
@@ -41,27 +38,6 @@ const longText = Array.from({ length: 150 }, (_, n) => part(n)).join('') + 'The 
 const misleading = `<!-- a long comment\n\n${'Looks like a paragraph, but is not one.\n\n'.repeat(300)}-->\n\n`;
 const withComment = longText.replace('## Step 20', `${misleading}## Step 20`);
 
-const withoutPreloads = (html: string) => html.replace(/<link rel="preload"[^>]*>/g, '');
-const wholeRender = (text: string) =>
-  withoutPreloads(renderToStaticMarkup(createElement(MarkdownDocument, { text })));
-
-/** The chunks as the page draws them, joined as a whole document's blocks are. */
-function drawn(frame: MarkdownFrame): string {
-  const html = renderToStaticMarkup(createElement(MarkdownChunks, { frame }));
-  return withoutPreloads(html)
-    .replaceAll('<!-- -->', '')
-    .replaceAll('</div><div class="chat-md-chunk">', '\n')
-    .replace(/^<div class="chat-md-chunk">/, '')
-    .replace(/<\/div>$/, '');
-}
-
-function settle(model: StreamedMarkdown): void {
-  while (model.work()) {
-    /* every step */
-  }
-}
-
-/** A forgotten chunk drawn again from its own text, as a stand-in does when it comes near. */
 function redrawn(model: StreamedMarkdown, chunk: MarkdownChunk): MarkdownChunk {
   if (!chunk.forgotten) return chunk;
   const again = new StreamedMarkdown();

@@ -1,9 +1,7 @@
-import { createElement } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markdownParser } from '../src/widgets/chat/markdown_blocks';
 import { blockCuts, StreamedMarkdown } from '../src/widgets/chat/markdown_stream';
-import { MarkdownChunks, MarkdownDocument } from '../src/widgets/chat/markdown_view';
+import { drawnChunks, settle, wholeRender } from './helpers/markdown';
 
 /** Every kind of block, each more than once, with the inline forms between them. */
 const everyBlock = `# Heading one
@@ -73,26 +71,22 @@ Last paragraph without a final line break`;
 /** The same blocks over and over, long enough to be cut into many chunks. */
 const longText = Array.from({ length: 40 }, (_, i) => `## Part ${i}\n\n${everyBlock}\n\n`).join('');
 
-const withoutPreloads = (html: string) => html.replace(/<link rel="preload"[^>]*>/g, '');
-const wholeRender = (text: string) =>
-  withoutPreloads(renderToStaticMarkup(createElement(MarkdownDocument, { text })));
-
 /** What the model draws, its chunks joined as a whole document's blocks are. */
-function drawn(model: StreamedMarkdown): string {
-  const html = renderToStaticMarkup(createElement(MarkdownChunks, { frame: model.frame() }));
-  // Static rendering marks where one text node ends and the next begins; in a page they join.
-  return withoutPreloads(html)
-    .replaceAll('<!-- -->', '')
-    .replaceAll('</div><div class="chat-md-chunk">', '\n')
-    .replace(/^<div class="chat-md-chunk">/, '')
-    .replace(/<\/div>$/, '');
-}
+const drawn = (model: StreamedMarkdown) => drawnChunks(model.frame());
 
-/** Runs the model's steps until nothing is left; the number of steps. */
-function settle(model: StreamedMarkdown): number {
-  let steps = 0;
-  while (model.work()) steps++;
-  return steps;
+/**
+ * A model fed growing prefixes of `text`, the n-th `size(n)` characters longer than the one
+ * before, each settled, then the whole text as ended and settled.
+ */
+function streamedInSteps(text: string, size: (n: number) => number): StreamedMarkdown {
+  const model = new StreamedMarkdown();
+  for (let end = size(0), n = 0; end < text.length; end += size(++n)) {
+    model.setText(text.slice(0, end), true);
+    settle(model);
+  }
+  model.setText(text, false);
+  settle(model);
+  return model;
 }
 
 /** The longest text handed to the parser since it was spied on. */
@@ -249,13 +243,7 @@ describe('a streamed text', () => {
     model.setText(text, false);
     settle(model);
     expect(drawn(model)).toBe(wholeRender(text));
-    const streamed = new StreamedMarkdown();
-    for (let end = 997; end < text.length; end += 997) {
-      streamed.setText(text.slice(0, end), true);
-      settle(streamed);
-    }
-    streamed.setText(text, false);
-    settle(streamed);
+    const streamed = streamedInSteps(text, () => 997);
     expect(drawn(streamed)).toBe(wholeRender(text));
     // A long paragraph is parsed in parts, never whole.
     expect(longestParse()).toBeLessThan(5000);
@@ -319,14 +307,7 @@ describe('a very long paragraph', () => {
     atOnce.setText(text, false);
     settle(atOnce);
     expect(drawn(atOnce)).toBe(whole);
-    const streamed = new StreamedMarkdown();
-    for (let end = 0, n = 0; end < text.length; n++) {
-      end += 50 + ((n * 131) % 400);
-      streamed.setText(text.slice(0, end), true);
-      settle(streamed);
-    }
-    streamed.setText(text, false);
-    settle(streamed);
+    const streamed = streamedInSteps(text, (n) => 50 + ((n * 131) % 400));
     expect(drawn(streamed)).toBe(whole);
   });
 
@@ -352,13 +333,7 @@ describe('a very long paragraph', () => {
   it('streamed, parses a bounded amount per step, also when it ends and when it comes at once', () => {
     const text = `${repeated(marked, 300_000)}Done.\n\n_Tellur - model_`;
     vi.spyOn(markdownParser, 'parse');
-    const streamed = new StreamedMarkdown();
-    for (let end = 350; end < text.length; end += 350) {
-      streamed.setText(text.slice(0, end), true);
-      settle(streamed);
-    }
-    streamed.setText(text, false);
-    settle(streamed);
+    const streamed = streamedInSteps(text, () => 350);
     expect(longestParse()).toBeLessThan(5000);
 
     vi.mocked(markdownParser.parse).mockClear();
