@@ -104,6 +104,18 @@ function pieces(text: string): string[] {
   return result;
 }
 
+/** A model fed `text` piece by piece as it streams, every step settled; its end not yet given. */
+function fedPieceByPiece(text: string): StreamedMarkdown {
+  const model = new StreamedMarkdown();
+  let sofar = '';
+  for (const piece of pieces(text)) {
+    sofar += piece;
+    model.setText(sofar, true);
+    settle(model);
+  }
+  return model;
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -114,13 +126,7 @@ describe('a streamed text', () => {
     ['a link definition', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n\nAfter.'],
     ['a footnote', 'A claim[^1].\n\nMore text.\n\n[^1]: The source.\n\nAfter.'],
   ])('fed piece by piece, with %s, ends drawn as the whole text', (_, text) => {
-    const model = new StreamedMarkdown();
-    let sofar = '';
-    for (const piece of pieces(text)) {
-      sofar += piece;
-      model.setText(sofar, true);
-      settle(model);
-    }
+    const model = fedPieceByPiece(text);
     model.setText(text, false);
     settle(model);
     expect(model.frame().done).toBe(true);
@@ -181,13 +187,7 @@ describe('a streamed text', () => {
     ],
   ])('parses none of %s thousands of lines long as it streams', (_, text) => {
     vi.spyOn(markdownParser, 'parse');
-    const model = new StreamedMarkdown();
-    let sofar = '';
-    for (const piece of pieces(text)) {
-      sofar += piece;
-      model.setText(sofar, true);
-      settle(model);
-    }
+    const model = fedPieceByPiece(text);
     model.setText(text, false);
     settle(model);
     expect(drawn(model)).toBe(wholeRender(text));
@@ -213,13 +213,7 @@ describe('a streamed text', () => {
     ],
   ])('parses %s a line at a time as it streams, and ends drawn as the whole text', (_, text) => {
     const parse = vi.spyOn(markdownParser, 'parse');
-    const model = new StreamedMarkdown();
-    let sofar = '';
-    for (const piece of pieces(text)) {
-      sofar += piece;
-      model.setText(sofar, true);
-      settle(model);
-    }
+    const model = fedPieceByPiece(text);
     const longestWhileStreaming = longestParse();
     model.setText(text, false);
     settle(model);
