@@ -109,6 +109,10 @@ function probe({ marker, endShownMessage }) {
     }
   }).observe({ type: 'longtask', buffered: true });
   const now = () => performance.timeOrigin + performance.now();
+  // Looks once each frame is drawn, from a task of its own: what the app draws in its own frame
+  // callback counts in that frame, and the probe never runs inside a frame.
+  const afterFrame = new MessageChannel();
+  const nextLook = () => requestAnimationFrame(() => afterFrame.port2.postMessage(null));
   const look = () => {
     if (bench.mainAt === null) {
       const chat = document.querySelector('.chat-list');
@@ -123,9 +127,10 @@ function probe({ marker, endShownMessage }) {
       }
       if (bench.endAt !== null) console.debug(endShownMessage);
     }
-    requestAnimationFrame(look);
+    nextLook();
   };
-  requestAnimationFrame(look);
+  afterFrame.port1.onmessage = look;
+  nextLook();
 }
 
 async function newTab(browser, { url, preferences, throttle }) {

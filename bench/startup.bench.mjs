@@ -126,16 +126,21 @@ function installMarks({ end, measuredMessage }) {
         !markdown.classList.contains('chat-markdown-plain') &&
         [...markdown.querySelectorAll('a')].some((link) => link.textContent === end),
     );
+  // Looks once each frame is drawn, from a task of its own: what the app draws in its own frame
+  // callback counts in that frame, and the probe never runs inside a frame.
+  const afterFrame = new MessageChannel();
+  const nextLook = () => requestAnimationFrame(() => afterFrame.port2.postMessage(null));
   const look = () => {
     const now = performance.now();
     // Shown, not only drawn: the main frame may be drawn hidden while the spinner shows.
     const toolbar = document.querySelector('.drawer-main ion-toolbar.hydrated');
     marks.mainMs ??= toolbar?.checkVisibility() ? now : undefined;
     if (marks.mainMs !== undefined) marks.bubbleMs ??= newestBubble() ? now : undefined;
-    if (marks.bubbleMs === undefined) requestAnimationFrame(look);
+    if (marks.bubbleMs === undefined) nextLook();
     else console.debug(measuredMessage);
   };
-  requestAnimationFrame(look);
+  afterFrame.port1.onmessage = look;
+  nextLook();
 }
 
 /** One cold reopen: a new page in the profile, timed until the newest bubble is drawn. */
