@@ -83,6 +83,39 @@ function preloadInterface(entry: string): Plugin {
   };
 }
 
+/**
+ * Asks V8 to compile every function of the named chunks while they load, off the main thread:
+ * nearly all of their code runs while the app starts and draws the last answer, and compiling it
+ * function by function at its first call holds the main thread up. The hint must open the file.
+ * Fails the build when a name no longer matches a chunk.
+ */
+function eagerCompile(names: readonly string[]): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'tellur-eager-compile',
+    apply: 'build',
+    generateBundle: {
+      // After the chunks' last rewrites, which may put code before everything else.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const name of names) {
+          const chunk = Object.values(bundle).find(
+            (file) => file.type === 'chunk' && file.name === name,
+          );
+          if (chunk?.type !== 'chunk') throw new Error(`No chunk named ${name}`);
+          chunk.code = hint + chunk.code;
+          // The source map, where there is one, moves one line down.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
 export default defineConfig({
@@ -91,6 +124,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicyMeta(),
     preloadInterface('/src/main.tsx'),
+    eagerCompile(['index', 'main', 'markdown_stream', 'markdown_view']),
     VitePWA({
       registerType: 'autoUpdate',
       // src/pwa.ts registers the worker, and only in browsers: the phone app ships its own files.
