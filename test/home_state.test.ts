@@ -212,9 +212,14 @@ describe('drawing a streamed answer', () => {
       pieces: ['one ', 'two ', 'three ', { content: 'four', delayMs: 1000 }],
     });
     const answers: string[] = [];
+    // While it streams, the bubble reads what came a range at a time; the ended answer is a string.
+    const inPieces: boolean[] = [];
     home.subscribe(() => {
       const newest = home._messages[0];
-      if (newest?.kind === 'text' && newest.authorId === assistantId) answers.push(newest.text);
+      if (newest?.kind !== 'text' || newest.authorId !== assistantId) return;
+      inPieces.push(newest.streamedText !== undefined);
+      if (newest.streamedText) expect(String(newest.streamedText)).toBe(newest.text);
+      answers.push(newest.text);
     });
     const asked = home._beginAsking('q');
     await waitFor(() => frames.requested === 1, 'a frame to be asked for');
@@ -236,6 +241,8 @@ describe('drawing a streamed answer', () => {
     expect(answers.slice(0, 3)).toEqual(['...', 'one two three ', 'one two three four']);
     expect(generatingWhenShown).toBe(true);
     expect(frames.requested).toBe(0);
+    expect(inPieces.slice(0, 3)).toEqual([false, true, true]);
+    expect(inPieces.at(-1)).toBe(false);
   });
 
   it('asks for no more frames once a stream has failed', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GrowingText, type TextSource } from '../src/helpers/growing_text';
 import { markdownParser } from '../src/widgets/chat/markdown_blocks';
 import { blockCuts, StreamedMarkdown } from '../src/widgets/chat/markdown_stream';
 import { drawnChunks, settle, wholeRender } from './helpers/markdown';
@@ -74,14 +75,39 @@ const longText = Array.from({ length: 40 }, (_, i) => `## Part ${i}\n\n${everyBl
 /** What the model draws, its chunks joined as a whole document's blocks are. */
 const drawn = (model: StreamedMarkdown) => drawnChunks(model.frame());
 
+/** What a streaming text's first `end` characters reach the model as. */
+type Feed = (text: string, end: number) => TextSource;
+
+/**
+ * The two ways a streaming text reaches the model: the whole string so far each time, or, as the
+ * app streams an answer, a growing text that is handed on as far as it has come.
+ */
+const feeds: [string, () => Feed][] = [
+  ['as the string so far', () => (text, end) => text.slice(0, end)],
+  [
+    'as a growing text',
+    () => {
+      const growing = new GrowingText();
+      return (text, end) => {
+        growing.append(text.slice(growing.length, end));
+        return growing.soFar();
+      };
+    },
+  ],
+];
+
 /**
  * A model fed growing prefixes of `text`, the n-th `size(n)` characters longer than the one
  * before, each settled, then the whole text as ended and settled.
  */
-function streamedInSteps(text: string, size: (n: number) => number): StreamedMarkdown {
+function streamedInSteps(
+  text: string,
+  size: (n: number) => number,
+  feed: Feed = feeds[0][1](),
+): StreamedMarkdown {
   const model = new StreamedMarkdown();
   for (let end = size(0), n = 0; end < text.length; end += size(++n)) {
-    model.setText(text.slice(0, end), true);
+    model.setText(feed(text, end), true);
     settle(model);
   }
   model.setText(text, false);
@@ -105,12 +131,12 @@ function pieces(text: string): string[] {
 }
 
 /** A model fed `text` piece by piece as it streams, every step settled; its end not yet given. */
-function fedPieceByPiece(text: string): StreamedMarkdown {
+function fedPieceByPiece(text: string, feed: Feed = feeds[0][1]()): StreamedMarkdown {
   const model = new StreamedMarkdown();
-  let sofar = '';
+  let end = 0;
   for (const piece of pieces(text)) {
-    sofar += piece;
-    model.setText(sofar, true);
+    end += piece.length;
+    model.setText(feed(text, end), true);
     settle(model);
   }
   return model;
@@ -121,12 +147,17 @@ afterEach(() => {
 });
 
 describe('a streamed text', () => {
-  it.each([
-    ['every kind of block', everyBlock],
-    ['a link definition', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n\nAfter.'],
-    ['a footnote', 'A claim[^1].\n\nMore text.\n\n[^1]: The source.\n\nAfter.'],
-  ])('fed piece by piece, with %s, ends drawn as the whole text', (_, text) => {
-    const model = fedPieceByPiece(text);
+  it.each(
+    feeds.flatMap(([how, feed]) =>
+      [
+        ['every kind of block', everyBlock],
+        ['every kind of block, many times over', longText],
+        ['a link definition', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n\nAfter.'],
+        ['a footnote', 'A claim[^1].\n\nMore text.\n\n[^1]: The source.\n\nAfter.'],
+      ].map(([what, text]) => [what, how, text, feed] as const),
+    ),
+  )('fed piece by piece, with %s, %s, ends drawn as the whole text', (_, _how, text, feed) => {
+    const model = fedPieceByPiece(text, feed());
     model.setText(text, false);
     settle(model);
     expect(model.frame().done).toBe(true);
@@ -237,8 +268,10 @@ describe('a streamed text', () => {
     model.setText(text, false);
     settle(model);
     expect(drawn(model)).toBe(wholeRender(text));
-    const streamed = streamedInSteps(text, () => 997);
-    expect(drawn(streamed)).toBe(wholeRender(text));
+    for (const [, feed] of feeds) {
+      const streamed = streamedInSteps(text, () => 997, feed());
+      expect(drawn(streamed)).toBe(wholeRender(text));
+    }
     // A long paragraph is parsed in parts, never whole.
     expect(longestParse()).toBeLessThan(5000);
   });
@@ -301,8 +334,10 @@ describe('a very long paragraph', () => {
     atOnce.setText(text, false);
     settle(atOnce);
     expect(drawn(atOnce)).toBe(whole);
-    const streamed = streamedInSteps(text, (n) => 50 + ((n * 131) % 400));
-    expect(drawn(streamed)).toBe(whole);
+    for (const [how, feed] of feeds) {
+      const streamed = streamedInSteps(text, (n) => 50 + ((n * 131) % 400), feed());
+      expect(drawn(streamed), how).toBe(whole);
+    }
   });
 
   it('is drawn in parts, each on its own, with every word; a shorter one is not', () => {
@@ -339,6 +374,22 @@ describe('a very long paragraph', () => {
     settle(atOnce);
     expect(longestParse()).toBeLessThan(5000);
     expect(drawn(atOnce)).toBe(drawn(streamed));
+  });
+});
+
+describe('a streamed text of hundreds of kilobytes', () => {
+  it.each([
+    [
+      'one paragraph',
+      `${repeated('A sentence of plain prose that goes on and on. ', 400_000)}End.`,
+    ],
+    ['dense Markdown', longText.repeat(6)],
+  ])('fed as a growing text, %s, is read a range at a time, never whole', (_, text) => {
+    const read = vi.spyOn(GrowingText.prototype, 'read');
+    const model = streamedInSteps(text, (n) => 200 + ((n * 131) % 400), feeds[1][1]());
+    const longestRead = Math.max(...read.mock.calls.map(([from, to]) => to - from));
+    expect(longestRead).toBeLessThan(64 * 1024);
+    expect(drawn(model)).toBe(wholeRender(text));
   });
 });
 

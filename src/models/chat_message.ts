@@ -1,3 +1,4 @@
+import type { TextSoFar } from '../helpers/growing_text';
 import type { AnswerExtras } from './answer_extras';
 
 /** Author of every answer; the chat view draws its own participant's messages on the right. */
@@ -26,6 +27,11 @@ export interface TextMessage extends MessageBase {
   readonly isThinking?: boolean;
   /** An answer still being written: more text may follow. */
   readonly streaming?: boolean;
+  /**
+   * While an answer streams, what has come of its text, which the bubble reads a range at a time;
+   * `text` then joins it only when it is read.
+   */
+  readonly streamedText?: TextSoFar;
   /** Why an answer failed, in plain text, when more is known than that it did. */
   readonly failureReason?: string;
   /** Why storing this answer failed; it stays on screen, unsaved, until a retry stores it. */

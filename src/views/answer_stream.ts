@@ -1,10 +1,12 @@
 import { isThinkingRefused, type ChatPiece, type ChatRequest, type ServerClient } from '../server';
+import { GrowingText, type TextSoFar } from '../helpers/growing_text';
 import { nextTask } from '../helpers/task_queue';
 import { FrameCoalescer, type FrameClock } from './chat_session';
 
 /** What has come of one answer so far. */
 export interface StreamedAnswer {
-  readonly text: string;
+  /** The answer's text, kept in pieces: `String(text)` joins it, which only its end needs. */
+  readonly text: TextSoFar;
   /** A thinking model's reasoning; empty when it told none. */
   readonly thinking: string;
   /** When the first thinking piece came and when thinking ended, in ms of the clock. */
@@ -17,7 +19,7 @@ export interface StreamedAnswer {
 }
 
 export const nothingStreamed: StreamedAnswer = {
-  text: '',
+  text: new GrowingText().soFar(),
   thinking: '',
   thinkingFrom: null,
   thinkingTo: null,
@@ -36,11 +38,17 @@ export function thinkingSeconds(answer: StreamedAnswer): number | null {
   return (answer.thinkingTo - answer.thinkingFrom) / 1000;
 }
 
-function withPiece(answer: StreamedAnswer, piece: ChatPiece, now: number): StreamedAnswer {
+/** The answer with one more piece, whose text `text` has taken in already. */
+function withPiece(
+  answer: StreamedAnswer,
+  piece: ChatPiece,
+  now: number,
+  text: TextSoFar,
+): StreamedAnswer {
   const { content, thinking = '' } = piece.message;
   const endsThinking = isThinking(answer) && (content !== '' || piece.done);
   return {
-    text: answer.text + content,
+    text: content === '' ? answer.text : text,
     thinking: answer.thinking + thinking,
     thinkingFrom: answer.thinkingFrom ?? (thinking !== '' ? now : null),
     thinkingTo: answer.thinkingTo ?? (endsThinking ? now : null),
@@ -77,11 +85,16 @@ export async function readAnswer(
 ): Promise<StreamOutcome> {
   const shown = new FrameCoalescer(frames, show);
   let answer = nothingStreamed;
+  // The pieces' text grows here, never copied whole while it streams.
+  const text = new GrowingText();
   let turnStarted = performance.now();
   try {
     for await (const batch of batches) {
       const now = clock();
-      for (const piece of batch) answer = withPiece(answer, piece, now);
+      for (const piece of batch) {
+        text.append(piece.message.content);
+        answer = withPiece(answer, piece, now, text.soFar());
+      }
       shown.offer(answer);
       // Thousands of pieces that came in one network read would be read in one task: the screen
       // and the input get their turn in between.

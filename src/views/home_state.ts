@@ -392,13 +392,13 @@ export class _MyHomeState extends ScreenState {
         : null;
     generation.streaming = false;
     this._showAnswer(generation, answer);
-    this._showAnswerMessage(generation, { ...generation.answer, streaming: false });
+    this._showAnswerMessage(generation, endedMessage(generation.answer));
     this._isGenerating = this._generations.some((g) => g.streaming);
     this.redraw();
     const pair: StoredLivePair = {
       groupId: generation.groupId,
       question: question.text,
-      answer: answer.text + attributionLine(model),
+      answer: `${String(answer.text)}${attributionLine(model)}`,
       image: generation.image,
       ids: { picture: generation.pictureId, question: question.id, answer: generation.answer.id },
     };
@@ -530,10 +530,8 @@ export class _MyHomeState extends ScreenState {
   private _showFailure(generation: Generation, error: unknown): void {
     const reason = failureReason(error);
     this._showAnswerMessage(generation, {
-      ...generation.answer,
+      ...answerFields(generation.answer),
       text: translate('l_error_1'),
-      extras: undefined,
-      isThinking: false,
       streaming: false,
       ...(reason !== null && { failureReason: reason }),
     });
@@ -562,14 +560,28 @@ export class _MyHomeState extends ScreenState {
   /** Puts what came into the generation's own answer. */
   private _showAnswer(generation: Generation, answer: StreamedAnswer): void {
     const thinking = answer.thinking !== '';
-    this._showAnswerMessage(generation, {
-      ...generation.answer,
-      text: answer.received ? answer.text : placeholderAnswer,
+    const fields = {
+      ...answerFields(generation.answer),
       extras: thinking
         ? { ...noExtras, thinking: answer.thinking, thinkingSeconds: thinkingSeconds(answer) }
         : undefined,
       isThinking: isThinking(answer),
-    });
+      streaming: true,
+    };
+    const { text } = answer;
+    this._showAnswerMessage(
+      generation,
+      answer.received
+        ? // Joined only when read: the bubble reads what came a range at a time.
+          {
+            ...fields,
+            streamedText: text,
+            get text() {
+              return String(text);
+            },
+          }
+        : { ...fields, text: placeholderAnswer },
+    );
   }
 
   /** Replaces the generation's answer message; nothing shows while it is off screen. */
@@ -932,6 +944,29 @@ export class _MyHomeState extends ScreenState {
     MyEventBus.instance.publish(new RefreshMainListEvent());
     this._newNote();
   }
+}
+
+/** What identifies a live answer's message; its text, which may be long, is not read. */
+function answerFields(
+  message: TextMessage,
+): Pick<TextMessage, 'kind' | 'id' | 'authorId' | 'createdAt'> {
+  return {
+    kind: message.kind,
+    id: message.id,
+    authorId: message.authorId,
+    createdAt: message.createdAt,
+  };
+}
+
+/** The answer as it ended: its text joined once, the string that is stored too. */
+function endedMessage(message: TextMessage): TextMessage {
+  return {
+    ...answerFields(message),
+    text: String(message.streamedText ?? message.text),
+    extras: message.extras,
+    isThinking: message.isThinking,
+    streaming: false,
+  };
 }
 
 /** The database's reason, short enough for a line under the answer. */

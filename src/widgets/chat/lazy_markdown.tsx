@@ -16,5 +16,5 @@ export function MarkdownView(props: MarkdownViewProps) {
     const Renderer = renderer.value;
     return <Renderer {...props} />;
   }
-  return <div className="chat-markdown chat-markdown-plain">{props.text}</div>;
+  return <div className="chat-markdown chat-markdown-plain">{String(props.text)}</div>;
 }

@@ -1,8 +1,10 @@
 import type { Code, Nodes, RootContent, Table } from 'mdast';
+import type { TextSource } from '../../helpers/growing_text';
 import { hasDefinitions, markdownParser } from './markdown_parser';
 import {
   continuesParagraph,
   GrowingParagraph,
+  lineHeadChars,
   longParagraphChars,
   longParagraphsInParts,
   startsParagraph,
@@ -19,7 +21,10 @@ export interface MarkdownSplit {
   readonly finished: readonly string[];
   /** The parsed block of each finished text, at the same index. */
   readonly nodes: readonly RootContent[];
-  /** The rest of the text, still growing. `finished` joined, then `tail`, is the text. */
+  /**
+   * The rest of the text, still growing. `finished` joined, then `tail`, is the text. Copied when
+   * read: a long growing paragraph is drawn without it.
+   */
   readonly tail: string;
   /**
    * The text holds a link or footnote definition, which acts on the whole document: it is all in
@@ -83,7 +88,7 @@ const noNodes: readonly RootContent[] = [];
  * Link and footnote definitions act on the whole document, so text that holds one is kept whole.
  */
 export class MarkdownBlockSplitter {
-  private text = '';
+  private text: TextSource = '';
   private finished: readonly string[] = none;
   private nodes: readonly RootContent[] = noNodes;
   /** Where the block that still grows begins. */
@@ -118,13 +123,13 @@ export class MarkdownBlockSplitter {
     return this.split(this.text);
   }
 
-  split(text: string): MarkdownSplit {
+  split(text: TextSource): MarkdownSplit {
     if (text !== this.text) this.advance(text);
     if (this.finishedHasDefinitions || (!this.fence && this.tailHasDefinitions(text))) {
       return {
         finished: none,
         nodes: noNodes,
-        tail: text,
+        tail: text.slice(),
         whole: true,
         openCode: null,
         openTable: null,
@@ -132,10 +137,13 @@ export class MarkdownBlockSplitter {
       };
     }
     const fence = this.fence;
+    const tailStart = this.tailStart;
     return {
       finished: this.finished,
       nodes: this.nodes,
-      tail: text.slice(this.tailStart),
+      get tail() {
+        return text.slice(tailStart);
+      },
       whole: false,
       openCode: fence && codeNode(fence, text.slice(fence.codeStart).replace(/\n$/, '')),
       openTable: this.table,
@@ -143,7 +151,7 @@ export class MarkdownBlockSplitter {
     };
   }
 
-  private advance(text: string): void {
+  private advance(text: TextSource): void {
     if (!text.startsWith(this.text.slice(0, this.tailStart))) this.reset();
     this.text = text;
     this.paragraph ??= this.longParagraphAt(text);
@@ -165,7 +173,7 @@ export class MarkdownBlockSplitter {
   }
 
   /** The growing block, when it is a paragraph too long to parse whole at every step. */
-  private longParagraphAt(text: string): GrowingParagraph | null {
+  private longParagraphAt(text: TextSource): GrowingParagraph | null {
     if (this.fence || this.table || this.notParagraphAt === this.tailStart) return null;
     // Blank lines before it belong to the block before.
     let start = this.tailStart;
@@ -175,7 +183,8 @@ export class MarkdownBlockSplitter {
       lineEnd = text.indexOf('\n', start);
     }
     if (text.length - start <= longParagraphChars) return null;
-    if (!startsParagraph(text.slice(start, lineEnd === -1 ? undefined : lineEnd))) {
+    const lineHead = Math.min(lineEnd === -1 ? text.length : lineEnd, start + lineHeadChars);
+    if (!startsParagraph(text.slice(start, lineHead))) {
       this.notParagraphAt = this.tailStart;
       return null;
     }
@@ -191,7 +200,7 @@ export class MarkdownBlockSplitter {
    * Follows the growing paragraph through the new complete lines; false once another block
    * begins (the paragraph is finished) or a line needs the parser to judge it.
    */
-  private followParagraph(paragraph: GrowingParagraph, text: string): boolean {
+  private followParagraph(paragraph: GrowingParagraph, text: TextSource): boolean {
     const completeEnd = text.lastIndexOf('\n') + 1;
     for (let at = paragraph.linesEnd; at < completeEnd;) {
       const lineEnd = text.indexOf('\n', at);
@@ -275,7 +284,7 @@ export class MarkdownBlockSplitter {
    * a blank one, begins the next block: the table is finished there, and false comes back for the
    * rest to be parsed.
    */
-  private addRows(table: OpenTable, text: string, completeEnd: number): boolean {
+  private addRows(table: OpenTable, text: TextSource, completeEnd: number): boolean {
     // Lines that all make rows are read in one parse.
     const lines = text.slice(this.parsedEnd, completeEnd - 1);
     const many = table.ended ? null : rowsAfter(table.head, lines);
@@ -314,7 +323,7 @@ export class MarkdownBlockSplitter {
 
   /** The table the growing block is, when it starts on the block's first line. */
   private openTableAt(
-    text: string,
+    text: TextSource,
     completeEnd: number,
     growing: Growing | null,
   ): OpenTable | null {
@@ -336,7 +345,7 @@ export class MarkdownBlockSplitter {
    * Looks for the closing fence in the new complete lines. When it is there the code block is
    * finished, made without a parse, and true comes back.
    */
-  private closeFence(text: string, completeEnd: number): boolean {
+  private closeFence(text: TextSource, completeEnd: number): boolean {
     const fence = this.fence;
     if (!fence) return true;
     for (let at = this.parsedEnd; at < completeEnd;) {
@@ -363,7 +372,7 @@ export class MarkdownBlockSplitter {
   }
 
   /** The open fence the growing block starts with, if its opener needs no decoding. */
-  private openFenceAt(text: string, completeEnd: number): OpenFence | null {
+  private openFenceAt(text: TextSource, completeEnd: number): OpenFence | null {
     const openerEnd = text.indexOf('\n', this.tailStart);
     if (openerEnd === -1 || openerEnd >= completeEnd) return null;
     const match = plainFenceOpener.exec(text.slice(this.tailStart, openerEnd));
@@ -390,7 +399,7 @@ export class MarkdownBlockSplitter {
    * Parses the growing block's complete lines; the block still growing as parsed, and where in
    * the text it starts.
    */
-  private parseTail(text: string, completeEnd: number): Growing | null {
+  private parseTail(text: TextSource, completeEnd: number): Growing | null {
     if (completeEnd <= this.tailStart) return null;
 
     const tail = text.slice(this.tailStart, completeEnd);
@@ -430,10 +439,10 @@ export class MarkdownBlockSplitter {
     this.finishedHasDefinitions = false;
   }
 
-  private tailHasDefinitions(text: string): boolean {
-    const tail = text.slice(this.tailStart);
+  private tailHasDefinitions(text: TextSource): boolean {
     // Every definition holds "]:"; only then is the full parse needed.
-    return tail.includes(']:') && hasDefinitions(parser.parse(tail));
+    if (text.indexOf(']:', this.tailStart) === -1) return false;
+    return hasDefinitions(parser.parse(text.slice(this.tailStart)));
   }
 }
 

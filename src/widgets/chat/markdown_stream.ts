@@ -1,5 +1,6 @@
 import type { Root, RootContent } from 'mdast';
 import remend from 'remend';
+import { TextSoFar, type TextSource } from '../../helpers/growing_text';
 import {
   hasDefinitions,
   lineStartOf,
@@ -113,7 +114,7 @@ class Chunk {
  * check does not confirm are joined again. The result always equals drawing the whole text.
  */
 export class StreamedMarkdown {
-  private text = '';
+  private text: TextSource = '';
   /** More text may follow. */
   private more = false;
   private chunks: Chunk[] = [];
@@ -122,8 +123,11 @@ export class StreamedMarkdown {
   private frameCache: MarkdownFrame = { chunks: [], done: true };
   private frameStale = true;
 
-  /** Takes the text to draw; `streaming` while more may follow. */
-  setText(text: string, streaming: boolean): void {
+  /**
+   * Takes the text to draw; `streaming` while more may follow. A streamed text comes best as a
+   * growing text's `soFar`: it is then read only where it changed, never copied whole.
+   */
+  setText(text: TextSource, streaming: boolean): void {
     if (text === this.text && streaming === this.more && this.chunks.length > 0) return;
     if (!goesOn(text, this.text) || this.chunks.length === 0) {
       this.chunks = [new Chunk(0)];
@@ -295,7 +299,7 @@ export class StreamedMarkdown {
     if (!this.more && this.chunks.length === 1 && chunk.taken === 0 && end <= stepChars) {
       // A short text that is finished is parsed once, whole: none of its blocks can change.
       chunk.taken = end;
-      const tree = markdownParser.parse(text);
+      const tree = markdownParser.parse(text.slice(0, end));
       // A definition acts on the whole text, which is then drawn as one.
       this.whole = hasDefinitions(tree);
       this.show(chunk, this.whole ? [] : tree.children, this.whole ? tree : null);
@@ -314,12 +318,7 @@ export class StreamedMarkdown {
       const near = this.whole || end - chunk.taken <= stepChars;
       const to = near ? end : lineEndAfter(text, chunk.taken + stepChars, end);
       chunk.splitter ??= new MarkdownBlockSplitter();
-      // More of a long paragraph's last line changes nothing the splitter keeps (its parts are
-      // copies of their own): a megabyte need not be copied at every step.
-      const newline = text.indexOf('\n', chunk.taken);
-      const sameLine = !!paragraph && (newline === -1 || newline >= to);
-      const part = text.slice(chunk.start, to);
-      const split = chunk.splitter.split(sameLine ? part : detached(part));
+      const split = chunk.splitter.split(this.chunkText(chunk, to, !!paragraph));
       chunk.taken = to;
       chunk.split = split;
       if (split.whole && this.chunks.length > 1) {
@@ -336,6 +335,21 @@ export class StreamedMarkdown {
     const split = chunk.split ?? (chunk.splitter ??= new MarkdownBlockSplitter()).split('');
     if (chunk.end === null) this.drawTail(chunk, split);
     else this.finish(chunk, split);
+  }
+
+  /**
+   * The chunk's text up to `to`, for its splitter. A growing text is handed on as a range of it,
+   * read where the splitter looks. A string's slice would keep the whole string alive in the
+   * splitter, which keeps it: a copy, unless more of a long paragraph's last line is all that
+   * came, which changes nothing the splitter keeps (its parts are copies of their own).
+   */
+  private chunkText(chunk: Chunk, to: number, inParagraph: boolean): TextSource {
+    const text = this.text;
+    if (text instanceof TextSoFar) return text.range(chunk.start, to);
+    const newline = text.indexOf('\n', chunk.taken);
+    const sameLine = inParagraph && (newline === -1 || newline >= to);
+    const part = text.slice(chunk.start, to);
+    return sameLine ? part : detached(part);
   }
 
   /** The last chunk, caught up: its growing block is drawn, and a long chunk is closed. */
@@ -515,8 +529,8 @@ const sameEndsChars = 4096;
  * streamed answer of megabytes comes a frame at a time: a text replaced by another (an answer asked
  * again) differs there.
  */
-function goesOn(text: string, before: string): boolean {
-  if (before.length <= 2 * sameEndsChars) return text.startsWith(before);
+function goesOn(text: TextSource, before: TextSource): boolean {
+  if (before.length <= 2 * sameEndsChars) return text.startsWith(before.slice());
   const end = before.length - sameEndsChars;
   return (
     text.length >= before.length &&
@@ -532,7 +546,7 @@ function parsed(source: string): Root {
 }
 
 /** Just after the first line break at or after `at`, or `limit`, whichever comes first. */
-function lineEndAfter(text: string, at: number, limit: number): number {
+function lineEndAfter(text: TextSource, at: number, limit: number): number {
   const newline = text.indexOf('\n', at);
   return newline === -1 || newline + 1 > limit ? limit : newline + 1;
 }
@@ -550,7 +564,7 @@ const backtick = 0x60;
 const tilde = 0x7e;
 
 /** The first character after up to three spaces may start a fence. */
-function mayStartFence(text: string, at: number, end: number): boolean {
+function mayStartFence(text: TextSource, at: number, end: number): boolean {
   for (let i = at; i < end && i < at + 4; i++) {
     const code = text.charCodeAt(i);
     if (code === backtick || code === tilde) return true;
@@ -559,7 +573,7 @@ function mayStartFence(text: string, at: number, end: number): boolean {
   return false;
 }
 
-function isBlankLine(text: string, at: number, end: number): boolean {
+function isBlankLine(text: TextSource, at: number, end: number): boolean {
   for (let i = at; i < end; i++) {
     const code = text.charCodeAt(i);
     if (code !== space && code !== tab) return false;
@@ -575,7 +589,7 @@ function isBlankLine(text: string, at: number, end: number): boolean {
  * character alone, so a megabyte takes a few milliseconds.
  */
 export function blockCuts(
-  text: string,
+  text: TextSource,
   from: number,
   to: number,
   spacing: number,

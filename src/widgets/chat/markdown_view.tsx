@@ -20,6 +20,7 @@ import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { visit } from 'unist-util-visit';
 import { backgroundTasks, type TaskQueue } from '../../helpers/task_queue';
+import type { TextSource } from '../../helpers/growing_text';
 import { ChunkDistance } from './far_chunks';
 import {
   frameBlocks,
@@ -500,7 +501,8 @@ function ModelChunks({ model }: { model: StreamedMarkdown }) {
 }
 
 export interface MarkdownViewProps {
-  text: string;
+  /** A streamed answer comes as what has come so far of its growing text. */
+  text: TextSource;
   /** More text may follow: a half-written marker at the end is drawn as it will end. */
   streaming: boolean;
   /** Called with a checked http, https, mailto or tel address when a link is tapped. */

@@ -51,6 +51,15 @@ function bubbleClass(message: ChatMessage, groupedWithNext: boolean, extra = '')
   return `chat-bubble ${side}${groupedWithNext ? '' : ' chat-bubble-tail'}${extra}`;
 }
 
+/** A longer answer is judged once it has ended: while it streams, it is never joined whole. */
+const streamedEmojiChars = 1024;
+
+function emojiOnly(message: TextMessage): boolean {
+  const streamed = message.streamedText;
+  if (!streamed) return isEmojiOnly(message.text);
+  return streamed.length <= streamedEmojiChars && isEmojiOnly(String(streamed));
+}
+
 function TextBubble({
   message,
   groupedWithNext,
@@ -59,14 +68,15 @@ function TextBubble({
   onAction,
   onOpenLink,
 }: BubbleProps & { message: TextMessage }) {
-  const emojiOnly = isEmojiOnly(message.text);
+  const text = message.streamedText ?? message.text;
+  const emoji = emojiOnly(message);
   // An answer cut off by an earlier run is no stored pair yet: it has its own two actions.
   const interrupted = draftIdOf(message) !== null;
   const showActions = message.authorId === assistantId && !isGenerating && !interrupted;
   const extras = message.extras;
   const bubble = (
     <div
-      className={bubbleClass(message, groupedWithNext, emojiOnly ? ' chat-bubble-emoji' : '')}
+      className={bubbleClass(message, groupedWithNext, emoji ? ' chat-bubble-emoji' : '')}
       style={{ maxWidth }}
     >
       {extras?.thinking != null && (
@@ -74,15 +84,11 @@ function TextBubble({
           text={extras.thinking}
           seconds={extras.thinkingSeconds}
           live={message.isThinking === true}
-          answerBegun={message.text !== ''}
+          answerBegun={text.length > 0}
           onOpenLink={onOpenLink}
         />
       )}
-      <MarkdownView
-        text={message.text}
-        streaming={message.streaming === true}
-        onOpenLink={onOpenLink}
-      />
+      <MarkdownView text={text} streaming={message.streaming === true} onOpenLink={onOpenLink} />
       {extras && <AnswerMarker marker={extras.marker} />}
       {interrupted && message.authorId === assistantId && (
         <InterruptedActions message={message} onAction={onAction} />

@@ -1,6 +1,7 @@
 import type { Paragraph, Parent, PhrasingContent, Root, RootContent } from 'mdast';
 import type { Plugin } from 'unified';
 import { visit } from 'unist-util-visit';
+import type { TextSource } from '../../helpers/growing_text';
 import { hasDefinitions, markdownParser } from './markdown_parser';
 
 /**
@@ -67,8 +68,12 @@ class PartCuts {
    * Looks at the text up to `to` (not including it; the character after each one must be there)
    * and returns where new parts begin.
    */
-  scan(text: string, to: number): number[] {
+  scan(source: TextSource, to: number): number[] {
     const cuts: number[] = [];
+    // What is looked at, and the two characters before it and the one after.
+    const from = Math.max(0, this.at - 2);
+    const window = source.slice(from, to + 1);
+    const text = (at: number): string | undefined => window[at - from];
     for (let at = this.at; at < to; at++) {
       if (this.endsHere(text, at)) {
         cuts.push(at);
@@ -82,11 +87,11 @@ class PartCuts {
     return cuts;
   }
 
-  private endsHere(text: string, at: number): boolean {
+  private endsHere(text: (at: number) => string | undefined, at: number): boolean {
     const length = at - this.partStart;
     if (length < partChars) return false;
-    const previous = text[at - 1];
-    const char = text[at];
+    const previous = text(at - 1);
+    const char = text(at) ?? '';
     if (length >= 2 * partChars) {
       // Never between the halves of a character or of a line break.
       const code = char.charCodeAt(0);
@@ -102,17 +107,18 @@ class PartCuts {
       !this.escaped;
     if (!closed) return false;
     if (length >= 1.5 * partChars && afterSpace) return true;
-    const sentenceEnd = '.!?'.includes(text[at - 2]) && previous === ' ' && letter.test(char);
-    return sentenceEnd || ('。！？'.includes(previous) && !isSpace(char));
+    const sentenceEnd =
+      '.!?'.includes(text(at - 2) ?? ' ') && previous === ' ' && letter.test(char);
+    return sentenceEnd || ('。！？'.includes(previous ?? ' ') && !isSpace(char));
   }
 
   /** Keeps count of the markers that could open markup reaching past a cut. */
-  private count(text: string, at: number): void {
+  private count(text: (at: number) => string | undefined, at: number): void {
     if (this.escaped) {
       this.escaped = false;
       return;
     }
-    switch (text[at]) {
+    switch (text(at)) {
       case '\\':
         this.escaped = true;
         break;
@@ -127,7 +133,7 @@ class PartCuts {
         break;
       case '_':
         // Inside a word it is no marker.
-        if (!alphanumeric.test(text[at - 1] ?? '') || !alphanumeric.test(text[at + 1] ?? '')) {
+        if (!alphanumeric.test(text(at - 1) ?? '') || !alphanumeric.test(text(at + 1) ?? '')) {
           this.odd ^= underscore;
         }
         break;
@@ -235,6 +241,12 @@ export const remarkLongParagraphs: Plugin<[], Root> = () => (tree, file) => {
   tree.children = longParagraphsInParts(tree.children, String(file.value));
 };
 
+/**
+ * How much of a line's start tells `startsParagraph` and `continuesParagraph` what they say of the
+ * whole line.
+ */
+export const lineHeadChars = 257;
+
 /** Whether a line begins a paragraph, judged by its start alone; false when unsure. */
 export function startsParagraph(line: string): boolean {
   if (/[\0\r]/.test(line.slice(0, 256))) return false;
@@ -275,7 +287,7 @@ export class GrowingParagraph {
   contentEnd: number;
   /** A blank line came after it: the next line that is not blank begins another block. */
   ended = false;
-  private text = '';
+  private text: TextSource = '';
   private readonly cuts: PartCuts;
   /** Where each part begins: the paragraph's start, then every cut. */
   private readonly starts: number[];
@@ -287,7 +299,7 @@ export class GrowingParagraph {
   /** The finished paragraph's last part, parsed once. */
   private lastPart: { source: string; node: ParagraphPart } | null = null;
 
-  constructor(text: string, start: number) {
+  constructor(text: TextSource, start: number) {
     this.start = start;
     this.linesEnd = start;
     this.contentEnd = start;
@@ -297,7 +309,7 @@ export class GrowingParagraph {
   }
 
   /** The text has grown. */
-  see(text: string): void {
+  see(text: TextSource): void {
     this.text = text;
   }
 
@@ -338,13 +350,15 @@ export class GrowingParagraph {
    */
   draw(lastPart: (source: string) => ParagraphPart): RootContent[] {
     const text = this.text;
-    const line = text.slice(this.linesEnd);
+    // The last line, as long as the paragraph may be, is judged by its start.
     const lineGoesOn =
-      this.linesEnd === this.start || (!this.ended && continuesParagraph(line) === true);
+      this.linesEnd === this.start ||
+      (!this.ended &&
+        continuesParagraph(text.slice(this.linesEnd, this.linesEnd + lineHeadChars)) === true);
     const end = lineGoesOn ? text.length : this.contentEnd;
     const paragraph = this.upTo(end, lastPart);
-    if (lineGoesOn || line === '') return [paragraph];
-    return [paragraph, ...markdownParser.parse(line).children];
+    if (lineGoesOn || this.linesEnd === text.length) return [paragraph];
+    return [paragraph, ...markdownParser.parse(text.slice(this.linesEnd)).children];
   }
 
   /**
