@@ -479,11 +479,18 @@ export function warmUp(tasks: TaskQueue = backgroundTasks): void {
   });
 }
 
-/** The chunks of a text, in order. */
+/** A chunk not parsed yet has nothing to show. */
+const isUnbegun = (chunk: MarkdownChunk) =>
+  !chunk.forgotten && chunk.blocks.length === 0 && chunk.tail === null;
+
+/**
+ * The chunks of a text, in order. Those not parsed yet get no element, so that hundreds of them
+ * waiting in a long text cost no styling, layout or watching in every frame.
+ */
 export function MarkdownChunks({ frame }: { frame: MarkdownFrame }) {
   const far = useContext(FarChunksContext);
   return frame.chunks.map((chunk, index) =>
-    far && chunk.forgotten ? (
+    isUnbegun(chunk) ? null : far && chunk.forgotten ? (
       <ForgottenChunk key={chunk.key} chunkKey={chunk.key} finished={chunk.finished} far={far} />
     ) : (
       <Chunk key={chunk.key} chunk={chunk} last={index === frame.chunks.length - 1} />
