@@ -443,40 +443,42 @@ const ForgottenChunk = memo(function ForgottenChunk({
   );
 });
 
-/** A little of each common kind of block and markup. */
-const warmUpText = `# Heading
-
-Some *emphasis*, **strong**, \`code\`, ~~strike~~, a [link](https://example.com) and www.example.com.
-
-- a list
-- [ ] of tasks
-
-1. numbered
-
-> a quote
-
-\`\`\`js
-const code = 1;
-\`\`\`
-
-| a | b |
-|---|---|
-| 1 | 2 |
-`;
+/**
+ * A little of each common kind of block and markup, in small texts: the first parse of each kind
+ * prepares the parser's code for it, which on a phone takes tens of milliseconds for them all.
+ */
+const warmUpTexts = [
+  'Some words.',
+  'Some *emphasis* and **strong**.',
+  'Some `code` and ~~strike~~.',
+  'A [link](https://example.com).',
+  'An address: www.example.com.',
+  '# Heading\n\n> a quote',
+  '- a list\n- [ ] of tasks\n\n1. numbered',
+  '```js\nconst code = 1;\n```',
+  '| a | b |\n|---|---|\n| 1 | 2 |',
+];
 
 /**
- * Parses and draws a small text once, when nothing more urgent waits. Otherwise the first answer
- * drawn pays for making the parser's code ready, in the frame that shows it.
+ * Parses and draws a few small texts, each in a task of its own when nothing more urgent waits.
+ * Otherwise the first answer drawn pays for making the parser's code ready, in the frame that
+ * shows it.
  */
 export function warmUp(tasks: TaskQueue = backgroundTasks): void {
-  tasks.post(() => {
-    const model = new StreamedMarkdown();
-    model.setText(warmUpText, true);
-    while (model.work());
-    for (const chunk of model.frame().chunks) {
-      drawTree({ type: 'root', children: [...chunk.blocks, ...(chunk.tail?.children ?? [])] });
-    }
-  });
+  const next = (index: number) => {
+    const text = warmUpTexts[index];
+    if (text === undefined) return;
+    tasks.post(() => {
+      const model = new StreamedMarkdown();
+      model.setText(text, true);
+      while (model.work());
+      for (const chunk of model.frame().chunks) {
+        drawTree({ type: 'root', children: [...chunk.blocks, ...(chunk.tail?.children ?? [])] });
+      }
+      next(index + 1);
+    });
+  };
+  next(0);
 }
 
 /** A chunk not parsed yet has nothing to show. */
