@@ -135,6 +135,30 @@ describe('MarkdownWork', () => {
     expect(laterTasks.size).toBe(0);
   });
 
+  it('draws the end of a stream that has just ended before any task or frame runs', async () => {
+    const { laterTasks, draws, view } = setUp();
+    const streaming = view('streaming', longText, true);
+    await microtasks();
+    laterTasks.run();
+    const ending = `${longText}\nThe end.`;
+    const drawn = draws.length;
+    // Only the view's own start draws it: a bubble that streams on waits for its frame.
+    streaming.update(`${longText}\nMore`, true);
+    await microtasks();
+    expect(draws.length).toBe(drawn);
+    streaming.update(ending, false);
+    await microtasks();
+    const shown = draws.slice(drawn);
+    expect(shown).toHaveLength(1);
+    const last = shown[0].frame.chunks.at(-1);
+    expect([...(last?.blocks ?? []), ...(last?.tail?.children ?? [])].at(-1)).toMatchObject({
+      type: 'paragraph',
+      children: [{ type: 'text', value: 'The end.' }],
+    });
+    // The rest is parsed after, a step at a time.
+    expect(shown[0].frame.done).toBe(false);
+  });
+
   it('keeps parsed text due across a restart, and draws nothing for a stopped bubble', async () => {
     const { laterTasks, tasks, frames, draws, view } = setUp();
     const growing = view('growing', longText, true);

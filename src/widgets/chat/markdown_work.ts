@@ -37,6 +37,10 @@ export class MarkdownWork {
   private readonly drawn = new WeakSet<StreamedMarkdown>();
   /** Bubbles showing nothing yet, to be given a start before the frame that first shows them. */
   private readonly fresh = new Set<StreamedMarkdown>();
+  /** Bubbles started last while their text streamed. */
+  private readonly streamed = new WeakSet<StreamedMarkdown>();
+  /** Bubbles whose stream has just ended, to show their end in the frame that follows. */
+  private readonly ended = new Set<StreamedMarkdown>();
   private withdrawSlice: (() => void) | null = null;
   private withdrawFrame: (() => void) | null = null;
 
@@ -49,7 +53,12 @@ export class MarkdownWork {
     this.views.delete(model);
     this.views.set(model, show);
     this.busy.add(model);
-    if (!this.drawn.has(model)) {
+    const justEnded = !model.streaming && this.streamed.delete(model);
+    if (model.streaming) this.streamed.add(model);
+    if (justEnded && this.drawn.has(model)) {
+      if (this.ended.size === 0) queueMicrotask(() => this.drawEnded());
+      this.ended.add(model);
+    } else if (!this.drawn.has(model)) {
       // Bubbles that mount together start together: the newest of them gets the first turn.
       if (this.fresh.size === 0) queueMicrotask(() => this.drawFresh());
       this.fresh.add(model);
@@ -60,6 +69,7 @@ export class MarkdownWork {
       this.views.delete(model);
       this.busy.delete(model);
       this.fresh.delete(model);
+      this.ended.delete(model);
       // A bubble whose text changed starts again at once: what is parsed stays due to be drawn.
       queueMicrotask(() => {
         if (!this.views.has(model)) this.unshown.delete(model);
@@ -83,6 +93,16 @@ export class MarkdownWork {
       }
     }
     this.fresh.clear();
+    this.draw();
+  }
+
+  /**
+   * A stream that has just ended shows its end at once, in the task that drew the answer as it
+   * ended: the last part is parsed first, and one step takes it in, whatever waits behind it.
+   */
+  private drawEnded(): void {
+    for (const model of this.ended) this.step(model);
+    this.ended.clear();
     this.draw();
   }
 
