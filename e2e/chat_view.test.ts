@@ -242,6 +242,11 @@ test.describe('chat view', () => {
     expect(nine.height).toBe(five.height);
     expect(nine.content).toBeGreaterThan(nine.height);
     await expect(field).toHaveCSS('overflow-y', 'auto');
+
+    // Emptied, as a send leaves it: one line again.
+    await field.fill('');
+    expect((await size()).height).toBe(one.height);
+    await expect(field).not.toHaveCSS('overflow-y', 'auto');
   });
 
   test('opens web links through the app, leaves other schemes inert and never runs model HTML', async ({

@@ -58,6 +58,13 @@ export function InputBar({
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
+    if (value === '') {
+      // One row, as the field is made: after a send nothing needs measuring, which would lay out
+      // the page with the new question in it before the frame does.
+      element.style.height = '';
+      setScrolls(false);
+      return;
+    }
     const style = getComputedStyle(element);
     const lineHeight = parseFloat(style.lineHeight) || 20;
     const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
