@@ -11,6 +11,7 @@ import './theme.css';
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
 import { Activity, StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { idleTasks } from './helpers/idle_tasks';
 import { installOverlays } from './helpers/overlays';
 import {
   activeLocale,
@@ -92,6 +93,10 @@ export function InitializationWrapper({
       <MyDrawer />
     </ProviderContext.Provider>
   ));
+  // Drawn ahead only when the page has time to spare: on a slow phone the store is ready before
+  // the drawing would be, and that drawing would then be thrown away and done again.
+  const [drawAhead, setDrawAhead] = useState(false);
+  useEffect(() => idleTasks.post(() => setDrawAhead(true)), []);
   useProviderVersion(provider);
 
   useEffect(() => {
@@ -126,15 +131,17 @@ export function InitializationWrapper({
       )}
       {/* Drawn ahead while the spinner shows, whenever the page is idle, but hidden and inert:
           its screens start (read, listen, announce) only once it is shown. */}
-      <Activity mode={ready ? 'visible' : 'hidden'}>
-        {ready ? (
-          <ProviderContext.Provider value={provider}>
-            <MyDrawer />
-          </ProviderContext.Provider>
-        ) : (
-          drawnAhead
-        )}
-      </Activity>
+      {(ready || drawAhead) && (
+        <Activity mode={ready ? 'visible' : 'hidden'}>
+          {ready ? (
+            <ProviderContext.Provider value={provider}>
+              <MyDrawer />
+            </ProviderContext.Provider>
+          ) : (
+            drawnAhead
+          )}
+        </Activity>
+      )}
     </>
   );
 }
