@@ -135,3 +135,42 @@ test.describe('with a stored Japanese choice on a Korean device', () => {
       .toBe('ko_KR');
   });
 });
+
+test('draws a reopened conversation newest pair first, then the rest above it, in order', async ({
+  page,
+  openApp,
+}) => {
+  // Numbers each batch of messages that enters the page, and marks each message with its batch.
+  await page.addInitScript(() => {
+    let batch = 0;
+    new MutationObserver((records) => {
+      batch++;
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const items = node.matches('.chat-item')
+            ? [node]
+            : [...node.querySelectorAll<HTMLElement>('.chat-item')];
+          for (const item of items) item.dataset.batch ??= String(batch);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  // A first start: the three sample pairs are stored, then the list opens them.
+  await openApp();
+  const en = texts('en-US');
+  await expectConversation(page, [
+    en.l_q1,
+    /^Tellur is a chat app/,
+    en.l_q2,
+    /Open Settings/,
+    en.l_q3,
+    /^Markdown/,
+  ]);
+  const batches = await page
+    .locator('.chat-item')
+    .evaluateAll((items) => items.map((item) => Number((item as HTMLElement).dataset.batch)));
+  const newestPair = batches.slice(-2);
+  const older = batches.slice(0, -2);
+  expect(Math.max(...newestPair)).toBeLessThan(Math.min(...older));
+});

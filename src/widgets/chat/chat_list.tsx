@@ -17,6 +17,7 @@ import { AnswerAnnouncer } from './answer_announcer';
 import { bubbleMaxWidth, groupAndHeaders, type MessageLayout } from './layout';
 import type { AnswerAction } from '../../views/chat_session';
 import { MessageBubble } from './message_bubble';
+import { useNewestFirst } from './newest_first';
 import { withLeaving, type ShownItem } from './presence';
 import { animateScrollTop, easeInQuad } from './scroll';
 
@@ -160,20 +161,22 @@ export function ChatList(props: ChatListProps) {
   useScrollToNewAnswer(scroller, messages[0]);
 
   const layouts = groupAndHeaders(messages, Date.now(), locale);
+  // Newest first and a prefix of `messages`: the indices of `layouts` hold.
+  const drawn = useNewestFirst(messages);
   const [shown, setShown] = useState<{
     source: readonly ChatMessage[] | null;
     items: ShownItem<Entry>[];
   }>({ source: null, items: [] });
   let items = shown.items;
-  if (shown.source !== messages) {
+  if (shown.source !== drawn) {
     items = withLeaving(
       shown.items,
-      messages.map((message, index) => ({
+      drawn.map((message, index) => ({
         key: message.id,
         value: { message, layout: layouts[index] },
       })),
     );
-    setShown({ source: messages, items });
+    setShown({ source: drawn, items });
   }
   const layoutOf = new Map(messages.map((message, index) => [message.id, layouts[index]]));
 
