@@ -665,23 +665,35 @@ function readChatPiece(line: string): ChatPiece {
   }
 }
 
+const pieceWhere = 'The streamed piece';
+const messageWhere = `${pieceWhere}."message"`;
+const counterKeys = [
+  'total_duration',
+  'load_duration',
+  'prompt_eval_count',
+  'prompt_eval_duration',
+  'eval_count',
+  'eval_duration',
+] as const;
+
+// The records are built key by key, not by leaving out the absent keys afterwards: this runs for
+// every streamed piece, thousands of times in one read.
 function readPieceObject(json: JsonObject): ChatPiece {
-  const where = 'The streamed piece';
-  const reason = optional(json, 'done_reason', where, stringKind);
-  return present({
-    message: readMessage(required(json, 'message', where, objectKind), `${where}."message"`),
-    model: required(json, 'model', where, stringKind),
-    created_at: required(json, 'created_at', where, stringKind),
-    done: required(json, 'done', where, booleanKind),
-    done_reason:
-      reason !== undefined && DONE_REASONS.includes(reason) ? (reason as DoneReason) : undefined,
-    total_duration: optional(json, 'total_duration', where, integerKind),
-    load_duration: optional(json, 'load_duration', where, integerKind),
-    prompt_eval_count: optional(json, 'prompt_eval_count', where, integerKind),
-    prompt_eval_duration: optional(json, 'prompt_eval_duration', where, integerKind),
-    eval_count: optional(json, 'eval_count', where, integerKind),
-    eval_duration: optional(json, 'eval_duration', where, integerKind),
-  });
+  const reason = optional(json, 'done_reason', pieceWhere, stringKind);
+  const piece: ChatPiece = {
+    message: readMessage(required(json, 'message', pieceWhere, objectKind), messageWhere),
+    model: required(json, 'model', pieceWhere, stringKind),
+    created_at: required(json, 'created_at', pieceWhere, stringKind),
+    done: required(json, 'done', pieceWhere, booleanKind),
+  };
+  if (reason !== undefined && DONE_REASONS.includes(reason)) {
+    piece.done_reason = reason as DoneReason;
+  }
+  for (const key of counterKeys) {
+    const value = optional(json, key, pieceWhere, integerKind);
+    if (value !== undefined) piece[key] = value;
+  }
+  return piece;
 }
 
 function readMessage(json: JsonObject, where: string): ServerMessage {
@@ -691,13 +703,20 @@ function readMessage(json: JsonObject, where: string): ServerMessage {
     throw new WireFormatError(`Unsupported role "${role}": the supported roles are ${supported}`);
   }
   const toolCalls = optional(json, 'tool_calls', where, objectListKind);
-  return present({
+  const message: ServerMessage = {
     role: role as ServerRole,
     content: required(json, 'content', where, stringKind),
-    images: optional(json, 'images', where, stringListKind),
-    tool_calls: toolCalls?.map((call, i) => readToolCall(call, `${where}."tool_calls"[${i}]`)),
-    thinking: optional(json, 'thinking', where, stringKind),
-  });
+  };
+  const images = optional(json, 'images', where, stringListKind);
+  if (images !== undefined) message.images = images;
+  if (toolCalls !== undefined) {
+    message.tool_calls = toolCalls.map((call, i) =>
+      readToolCall(call, `${where}."tool_calls"[${i}]`),
+    );
+  }
+  const thinking = optional(json, 'thinking', where, stringKind);
+  if (thinking !== undefined) message.thinking = thinking;
+  return message;
 }
 
 function readToolCall(json: JsonObject, where: string): ToolCall {

@@ -51,12 +51,17 @@ export class LineLengthGuard {
    */
   push(bytes: Uint8Array): number | null {
     let start = 0;
-    for (let i = 0; i < bytes.length; i++) {
-      const byte = bytes[i];
-      if (byte !== LF && byte !== CR) continue;
-      if (this.open + i - start > this.maxBytes) return start;
+    // Line ends are found by the engine's own search: a burst of thousands of pieces comes in
+    // one read of hundreds of kilobytes.
+    let lf = bytes.indexOf(LF);
+    let cr = bytes.indexOf(CR);
+    while (lf !== -1 || cr !== -1) {
+      const end = cr === -1 || (lf !== -1 && lf < cr) ? lf : cr;
+      if (this.open + end - start > this.maxBytes) return start;
       this.open = 0;
-      start = i + 1;
+      start = end + 1;
+      if (end === lf) lf = bytes.indexOf(LF, start);
+      else cr = bytes.indexOf(CR, start);
     }
     this.open += bytes.length - start;
     return this.open > this.maxBytes ? start : null;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerClient, ServerError, type ChatPiece, type ChatRequest } from '../src/server.ts';
 import { probeServer } from '../src/server_probe.ts';
-import { StreamLimitError, type StreamLimits } from '../src/stream_limits.ts';
+import { LineLengthGuard, StreamLimitError, type StreamLimits } from '../src/stream_limits.ts';
 import { chatLine, doneLine, startFakeOllama, type FakeOllama } from './fake-ollama/server.ts';
 
 let server: FakeOllama;
@@ -189,5 +189,28 @@ describe('limits on a streamed answer', () => {
     const limit = error instanceof ServerError ? error.body : error;
     expect(limit).toBeInstanceOf(StreamLimitError);
     expect(limit).toMatchObject({ limit: 'first-piece' });
+  });
+});
+
+describe('the line length guard', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  // Each case: the limit, the bytes of each read, and what each read answers.
+  it.each([
+    ['short lines ended by LF, CR and CR LF', 4, ['ab\ncd\rde\r\nfg'], [null]],
+    ['a line of exactly the limit, then one over it', 4, ['abcd\nabcde\n'], [5]],
+    ['a line over the limit ended by a lone CR', 4, ['ab\rabcdef\rx'], [3]],
+    ['a line that grows over the limit across reads', 4, ['ab', 'cd', 'e'], [null, null, 0]],
+    [
+      'a line that ends in a later read, within the limit',
+      4,
+      ['ab', 'cd\nabcd', '\r'],
+      [null, null, null],
+    ],
+    ['a line over the limit after lines of a later read', 3, ['a\nb', 'c\ndefg\n'], [null, 2]],
+    ['an unended last line over the limit', 3, ['ab\ncdef'], [3]],
+  ])('%s', (_name, limit, reads, answers) => {
+    const guard = new LineLengthGuard(limit);
+    expect(reads.map((read) => guard.push(bytes(read)))).toEqual(answers);
   });
 });
