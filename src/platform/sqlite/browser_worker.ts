@@ -1,6 +1,8 @@
 // The history database's own thread in a browser: the OPFS storage that keeps the file is
 // reachable only here. The page talks to it through ./browser.ts, in the messages below.
-import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import {
   HistoryStorageError,
   type SqlRow,
@@ -96,9 +98,48 @@ const poolRetryMs = 100;
 const heldElsewhere = (error: unknown) =>
   error instanceof DOMException && error.name === 'NoModificationAllowedError';
 
-/** Fetches and compiles the engine (streamed as it downloads); a failed start is tried anew. */
+/** What the engine's start accepts beside its declared signature: a hook that makes its instance. */
+interface EngineStart {
+  instantiateWasm(
+    imports: WebAssembly.Imports,
+    done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ): object;
+}
+
+/** The engine's code, fetched and compiled as it downloads; null where that fails. */
+function compileEngine(): Promise<WebAssembly.Module | null> {
+  if (typeof WebAssembly.compileStreaming !== 'function') return Promise.resolve(null);
+  return WebAssembly.compileStreaming(fetch(engineUrl, { credentials: 'same-origin' })).catch(
+    () => null,
+  );
+}
+
+// Begun before the engine's script is even fetched, which takes as long.
+const compiledEngine = compileEngine();
+
+/** Loads the engine's code, and makes it from the compilation above; a failed start is tried anew. */
+async function loadEngine(): Promise<Engine> {
+  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  // The start option is honoured by the engine, though missing from its type declarations.
+  const start = init as (options?: EngineStart) => ReturnType<typeof sqlite3InitModule>;
+  const compiled = await compiledEngine;
+  // Without it the engine fetches its code itself.
+  if (!compiled) return start();
+  return new Promise((resolve, reject) => {
+    start({
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(compiled, imports).then(
+          (instance) => done(instance, compiled),
+          reject,
+        );
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
+
 function startEngine(): Promise<Engine> {
-  engine ??= sqlite3InitModule().catch((error: unknown) => {
+  engine ??= loadEngine().catch((error: unknown) => {
     engine = null;
     throw error;
   });
