@@ -186,9 +186,11 @@ describe('start-up head start', () => {
       },
     });
     await headStart.begin();
+    // Issued once the file is open, while start-up still waits for the server.
+    await vi.waitFor(() => expect(ran.filter((sql) => /^SELECT/.test(sql)).length).toBe(7));
     await new MainProvider().initialize();
     headStart.finish();
-    await vi.waitFor(() => expect(ran.filter((sql) => /^SELECT/.test(sql)).length).toBe(7));
+    expect(ran.filter((sql) => /^SELECT/.test(sql)).length).toBe(7);
     const before = ran.length;
 
     const [newest] = await QDatabase.instance.getTitlesWithDrafts();

@@ -210,6 +210,9 @@ function draftParams(draft: Draft): SqlValue[] {
   ];
 }
 
+/** One row tells whether the table is empty; reading them all would copy every stored picture. */
+const firstRowStatement = 'SELECT id FROM questions LIMIT 1';
+
 /** The stored conversations. One instance per process; the open database lives as long. */
 export class QDatabase {
   private static _instance: QDatabase | undefined;
@@ -249,12 +252,21 @@ engine TEXT
 
   /**
    * Starts opening the file and making its tables while the rest of start-up runs, for the first
-   * `init` to take, a failure included. That `init` then also reads the list's conversations and
-   * the newest one's pairs ahead, for the screens that ask for them right after start-up.
+   * `init` to take, a failure included. Once open, it also reads ahead what `init` checks and the
+   * list's conversations and the newest one's pairs, which the screens ask for right after start-up.
    */
   openAhead(): void {
     if (QDatabase._database || QDatabase._opening) return;
-    const opening = this._initDB().then((database) => new ReadAheadDriver(database));
+    const opening = this._initDB().then((database) => {
+      const ahead = new ReadAheadDriver(database);
+      // While start-up still waits for the server: the check for an empty table first, then the
+      // screens' reads, each taken by the first that asks for it.
+      void ahead.readAhead(firstRowStatement);
+      this._readAhead(ahead).catch(() => {
+        // Whoever asks reads anew.
+      });
+      return ahead;
+    });
     // Reported to the `init` that takes it.
     opening.catch(() => {});
     QDatabase._opening = opening;
@@ -273,14 +285,8 @@ engine TEXT
     const ahead = opening ? await opening : null;
     const database = ahead ?? (await this._initDB());
     QDatabase._database = database;
+    // Sample rows stored now drop what was read ahead.
     const seeding = this._makeFirstRow(database);
-    // Behind the check for an empty table, so that they never hold start-up up. Sample rows
-    // stored after it drop them.
-    if (ahead) {
-      this._readAhead(ahead).catch(() => {
-        // Whoever asks reads anew.
-      });
-    }
     // The screens read the history right after start-up: with the sample rows in place first, a
     // first start opens the welcome conversation. A failed seeding leaves the app without it.
     await seeding.catch((error: unknown) =>
@@ -700,8 +706,7 @@ ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
   /** Stores the sample conversation in an empty table, in the language shown at this moment. */
   private async _makeFirstRow(database: SqliteDriver): Promise<void> {
     const groupid = crypto.randomUUID();
-    // One row tells; reading them all would copy every stored picture at each start.
-    const rows = await database.execute('SELECT id FROM questions LIMIT 1');
+    const rows = await database.execute(firstRowStatement);
     if (rows.length > 0) return;
     // Issued together, without waiting for one another; they still run in this order.
     await Promise.all(
