@@ -49,8 +49,8 @@ describe('a growing text', () => {
   it('reads as the string it holds, whatever the pieces', () => {
     for (const growing of grown()) {
       expect(growing.length).toBe(text.length);
-      expect(growing.toString()).toBe(text);
-      expect(readings(growing.soFar(), 0)).toEqual(readings(text, 0));
+      const expected = readings(text, 0);
+      expect(readings(growing.soFar(), 0)).toEqual(expected);
       // A range of it reads as the same slice of the string.
       for (const [from, to] of [
         [0, 10],
@@ -61,6 +61,9 @@ describe('a growing text', () => {
         expect(readings(range, from)).toEqual(readings(text.slice(from, to), from));
         expect(String(range.range(5, -5))).toBe(text.slice(from + 5, to - 5));
       }
+      // Joined whole, it is held as one run and reads the same.
+      expect(growing.toString()).toBe(text);
+      expect(readings(growing.soFar(), 0)).toEqual(expected);
     }
   });
 

@@ -20,10 +20,10 @@ const runChars = 16 * 1024;
  * first read after each piece; megabytes a frame for a long answer, and that much garbage.
  */
 export class GrowingText {
-  /** Closed runs, each a string that is never replaced. */
-  private readonly runs: string[] = [];
+  /** Closed runs, each a string that is never replaced but by the whole text. */
+  private runs: string[] = [];
   /** Where each closed run starts. */
-  private readonly runStarts: number[] = [];
+  private runStarts: number[] = [];
   private closedLength = 0;
   /** The pieces of the run still growing. */
   private pieces: string[] = [];
@@ -65,18 +65,18 @@ export class GrowingText {
   }
 
   /**
-   * The characters from `from` up to `to`. Within a closed run, a slice of it; otherwise a copy of
-   * their own, which keeps no other text alive.
+   * The characters from `from` up to `to`, as a copy of their own: a slice would keep its whole
+   * run alive in whatever holds it, such as the blocks parsed from it, long after this text.
    */
   read(from: number, to: number): string {
     if (from >= to) return '';
     if (from === 0 && to === this.wholeLength) return this.whole;
+    if (from === 0 && to === this.length) return this.joined();
     const first = this.runAt(from);
     const last = this.runAt(to - 1);
     if (first === last) {
       const start = this.startOf(first);
-      const part = this.runText(first).slice(from - start, to - start);
-      return first < this.runs.length ? part : copyOf(part);
+      return copyOf(this.runText(first).slice(from - start, to - start));
     }
     const parts: string[] = [];
     for (let index = first; index <= last; index++) {
@@ -84,12 +84,25 @@ export class GrowingText {
       const text = this.runText(index);
       parts.push(text.slice(Math.max(0, from - start), Math.min(text.length, to - start)));
     }
-    const joined = parts.join('');
-    if (from === 0 && to === this.length) {
-      this.whole = joined;
-      this.wholeLength = to;
-    }
-    return joined;
+    return parts.join('');
+  }
+
+  /**
+   * The whole text, which from now on is its only run: an answer that has ended is held once,
+   * not as its runs and its whole.
+   */
+  private joined(): string {
+    const whole = [...this.runs, this.runText(this.runs.length)].join('');
+    this.runs = [whole];
+    this.runStarts = [0];
+    this.closedLength = whole.length;
+    this.pieces = [];
+    this.openLength = 0;
+    this.openText = '';
+    this.lastRun = 0;
+    this.whole = whole;
+    this.wholeLength = whole.length;
+    return whole;
   }
 
   /** Where `search` first begins at or after `from`, wholly before `to`; -1 if nowhere. */
