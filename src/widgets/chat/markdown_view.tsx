@@ -553,12 +553,9 @@ export function MarkdownView({ text, streaming, onOpenLink }: MarkdownViewProps)
     });
   }, [model, text, streaming, forgets]);
   useEffect(() => () => far.distance.disconnect(), [far]);
-  // Made for an answer that streams: it stays drawn as it streamed once it has ended.
-  const [streamed] = useState(streaming);
   const long = model.frame().chunks.length > 1;
-  const className = `chat-markdown${long ? ' chat-markdown-long' : ''}${streamed ? ' chat-markdown-streamed' : ''}`;
   return (
-    <div className={className}>
+    <div className={long ? 'chat-markdown chat-markdown-long' : 'chat-markdown'}>
       <OpenLinkContext value={onOpenLink}>
         <FarChunksContext value={far}>
           <ModelChunks model={model} />
