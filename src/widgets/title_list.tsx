@@ -207,26 +207,16 @@ function TitleRows({ state }: { state: _TitleListState }) {
     [observer],
   );
 
-  // Until the scroller's first size arrives, its observer places the rows: reading the size
-  // sooner would force a layout of the whole shell while it is first drawn.
-  const sized = useRef(false);
-  useLayoutEffect(() => {
-    if (sized.current) updateBand();
-  }, [rows, updateBand]);
+  useLayoutEffect(updateBand, [rows, updateBand]);
   useEffect(() => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
-    const resizes = new ResizeObserver(() => {
-      sized.current = true;
-      updateBand();
-    });
+    const resizes = new ResizeObserver(updateBand);
     resizes.observe(scroller);
     return () => resizes.disconnect();
   }, [updateBand]);
 
   useEffect(() => {
-    // None asked yet: a new list is at its top, and scrolling would force a layout.
-    if (state._scrollToTopCount === 0) return;
     scrollerRef.current?.scrollTo({ top: 0 });
   }, [state._scrollToTopCount]);
 

@@ -66,20 +66,13 @@ function useStableCallback<A extends unknown[]>(callback: (...args: A) => void) 
   return useCallback((...args: A) => latest.current(...args), []);
 }
 
-/**
- * The width of an element, followed as it changes. Read at once only when something waits for
- * it: a read before the first frame forces a layout of the whole page while it is first drawn.
- */
-function useWidth(element: RefObject<HTMLElement | null>, needed: boolean): number {
+/** The width of an element, followed as it changes. */
+function useWidth(element: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
-  const waiting = needed && width === 0;
-  useLayoutEffect(() => {
-    const target = element.current;
-    if (target && waiting) setWidth(target.clientWidth);
-  }, [element, waiting]);
   useLayoutEffect(() => {
     const target = element.current;
     if (!target) return;
+    setWidth(target.clientWidth);
     const observer = new ResizeObserver(() => setWidth(target.clientWidth));
     observer.observe(target);
     return () => observer.disconnect();
@@ -164,12 +157,12 @@ export function ChatList(props: ChatListProps) {
   const onOpenLink = useStableCallback(props.onOpenLink);
   const onBackgroundTap = useStableCallback(() => props.onBackgroundTap?.());
   const scroller = useRef<HTMLDivElement>(null);
+  const maxWidth = bubbleMaxWidth(useWidth(scroller));
   useScrollToNewAnswer(scroller, messages[0]);
 
   const layouts = groupAndHeaders(messages, Date.now(), locale);
   // Newest first and a prefix of `messages`: the indices of `layouts` hold.
   const drawn = useNewestFirst(messages);
-  const maxWidth = bubbleMaxWidth(useWidth(scroller, drawn.length > 0));
   const [shown, setShown] = useState<{
     source: readonly ChatMessage[] | null;
     items: ShownItem<Entry>[];
