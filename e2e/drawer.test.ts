@@ -194,6 +194,34 @@ test.describe('model selector', () => {
     await expect(page.getByRole('button', { name: 'gemma3:4b' })).toBeVisible();
   });
 
+  test('is used by keyboard: arrows, Home and End move among the entries, Enter chooses', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp();
+    await page.getByRole('button', { name: 'llama3.2:3b' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menu')).toBeVisible();
+    await settled(page);
+    const focusedEntry = () =>
+      page.evaluate(() => document.activeElement?.closest('[role="menuitem"]')?.textContent);
+    for (const [key, entry] of [
+      ['ArrowDown', 'llama3.2:3b'],
+      ['ArrowDown', 'qwen2.5:7b'],
+      ['End', 'gemma3:4b'],
+      ['ArrowDown', 'gemma3:4b'],
+      ['Home', 'llama3.2:3b'],
+      ['ArrowUp', 'llama3.2:3b'],
+      ['ArrowDown', 'qwen2.5:7b'],
+    ]) {
+      await page.keyboard.press(key);
+      await expect.poll(focusedEntry, { message: key }).toBe(entry);
+    }
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menu')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'qwen2.5:7b' })).toBeVisible();
+  });
+
   test('closes on a tap outside without changing the model', async ({ page, openApp }) => {
     await openApp();
     await openModelMenu(page, 'llama3.2:3b');

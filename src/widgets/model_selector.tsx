@@ -1,7 +1,7 @@
-import { IonButton, IonItem, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { Icon } from './icon';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { translate } from '../i18n';
 import type { Capabilities } from '../provider/model_abilities';
 import { ModelAbilityIcons } from './model_ability_icons';
@@ -58,6 +58,7 @@ export function ModelSelector({
           // Ionic keeps the focus inside the open menu, so it is announced as the modal it is.
           htmlAttributes={{ role: 'dialog', 'aria-label': translate('l_models') }}
           onWillDismiss={onDismiss}
+          onKeyDown={moveFocus}
         >
           <MenuEntries entries={entries} onChoose={onChoose} capabilitiesOf={capabilitiesOf} />
         </IonPopover>
@@ -68,6 +69,25 @@ export function ModelSelector({
 
 /** Entries drawn when the menu opens; a server with thousands of models must not hold it up. */
 const entriesPerPage = 30;
+
+/** The keys that move the focus among the drawn entries, as in any menu. */
+const focusMoves: Record<string, (at: number, last: number) => number> = {
+  ArrowDown: (at, last) => Math.min(at + 1, last),
+  ArrowUp: (at) => Math.max(at - 1, 0),
+  Home: () => 0,
+  End: (_, last) => last,
+};
+
+/** Moves the focus for an arrow, Home or End key pressed anywhere in the open menu. */
+function moveFocus(event: KeyboardEvent<HTMLElement>): void {
+  const move = focusMoves[event.key];
+  if (!move) return;
+  const entries = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  if (entries.length === 0) return;
+  event.preventDefault();
+  const at = entries.findIndex((entry) => entry === document.activeElement);
+  entries[move(at, entries.length - 1)].focus();
+}
 
 /** The menu's entries, in pages that join as the end of the drawn ones scrolls near. */
 function MenuEntries({
@@ -97,21 +117,21 @@ function MenuEntries({
   }, [end, more, count]);
 
   return (
-    <IonList role="menu" lines="none">
+    // Plain buttons: an Ionic item per entry cost a slow phone a long task at every opening.
+    <div role="menu" className="model-selector-list">
       {entries.slice(0, count).map((entry, i) => (
-        <IonItem
+        <button
           key={`${i}:${entry}`}
-          button
-          detail={false}
+          type="button"
           role="menuitem"
           className="model-selector-entry"
           onClick={() => onChoose(entry)}
         >
           <span className="model-selector-entry-name">{entry}</span>
           <ModelAbilityIcons capabilities={capabilitiesOf?.(entry)} />
-        </IonItem>
+        </button>
       ))}
       {more && <div ref={setEnd} className="model-selector-more" aria-hidden="true" />}
-    </IonList>
+    </div>
   );
 }
