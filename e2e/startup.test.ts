@@ -174,3 +174,42 @@ test('draws a reopened conversation newest pair first, then the rest above it, i
   const older = batches.slice(0, -2);
   expect(Math.max(...newestPair)).toBeLessThan(Math.min(...older));
 });
+
+test('draws the closed side panel after the main screen, and has it ready before it opens', async ({
+  page,
+  openApp,
+}) => {
+  // Numbers each batch of elements that enters the page, and marks the ones watched here.
+  await page.addInitScript(() => {
+    let batch = 0;
+    new MutationObserver((records) => {
+      batch++;
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const watched = '.drawer-title-heading, .drawer-panel-header, .title-row';
+          const found = node.matches(watched) ? [node] : [...node.querySelectorAll(watched)];
+          for (const element of found) (element as HTMLElement).dataset.batch ??= String(batch);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await openApp();
+  await expect(page.locator('.chat-item')).toHaveCount(6);
+  // Closed and unopened, the panel's header and its entry (the sample conversation) are drawn.
+  await expect(page.locator('.title-row')).toHaveCount(1);
+  await expect(page.locator('.drawer-panel-header')).toBeAttached();
+  await expect(page.locator('.drawer-panel-header')).toBeHidden();
+  const batchOf = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => Number((element as HTMLElement).dataset.batch));
+  const titleBarBatch = await batchOf('.drawer-title-heading');
+  expect(await batchOf('.drawer-panel-header')).toBeGreaterThan(titleBarBatch);
+  expect(await batchOf('.title-row')).toBeGreaterThan(titleBarBatch);
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+  await expect(page.locator('.title-row').first()).toBeVisible();
+});

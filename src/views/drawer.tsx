@@ -9,6 +9,7 @@ import {
   type AnimationEvent,
   type ReactNode,
 } from 'react';
+import { useDrawnWhenIdle } from '../helpers/drawn_when_idle';
 import { translate } from '../i18n';
 import { useLocale } from '../locale_context';
 import { useProvider } from '../provider/main_provider';
@@ -43,6 +44,9 @@ export function MyDrawer() {
 
   const open = state._isDrawerOpen;
   const coveredBySettings = state._isSettingsOpen;
+  // Closed, the panel is hidden: its header and rows wait until the main screen and the last
+  // conversation are drawn, and are there at once if it opens sooner.
+  const drawPanel = useDrawnWhenIdle(open);
   useFocusTrap(panel, open, () => state._closeDrawer());
   return (
     <div className="drawer-shell">
@@ -59,7 +63,7 @@ export function MyDrawer() {
           aria-modal={(open && !coveredBySettings) || undefined}
           aria-label={translate('l_conversations')}
         >
-          {_listContainer(state)}
+          {_listContainer(state, drawPanel)}
         </div>
       </aside>
       <div className={`drawer-main${open ? ' drawer-open' : ''}`} inert={coveredBySettings}>
@@ -125,33 +129,39 @@ function _selectModel(state: _MyDrawerState) {
   );
 }
 
-function _listContainer(state: _MyDrawerState) {
+function _listContainer(state: _MyDrawerState, drawn: boolean) {
   return (
     <>
-      <div className="drawer-panel-header">
-        <img className="drawer-logo" src={logoUrl} width={24} height={20} alt="" />
-        <h2 className="drawer-app-name">{translate('l_tellur')}</h2>
-        <span className="drawer-header-space" />
-        <IonButton
-          fill="clear"
-          className="drawer-refresh-button"
-          aria-label={translate('l_refresh')}
-          onClick={() => state._refreshList()}
-        >
-          <Icon slot="icon-only" icon={refreshOutline} />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          aria-label={translate('l_settings')}
-          onClick={() => state._openSettings()}
-        >
-          <Icon slot="icon-only" icon={settingsOutline} />
-        </IonButton>
-      </div>
+      {drawn && _panelHeader(state)}
       <div className="drawer-list">
-        <TitleList />
+        <TitleList drawRows={drawn} />
       </div>
     </>
+  );
+}
+
+function _panelHeader(state: _MyDrawerState) {
+  return (
+    <div className="drawer-panel-header">
+      <img className="drawer-logo" src={logoUrl} width={24} height={20} alt="" />
+      <h2 className="drawer-app-name">{translate('l_tellur')}</h2>
+      <span className="drawer-header-space" />
+      <IonButton
+        fill="clear"
+        className="drawer-refresh-button"
+        aria-label={translate('l_refresh')}
+        onClick={() => state._refreshList()}
+      >
+        <Icon slot="icon-only" icon={refreshOutline} />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        aria-label={translate('l_settings')}
+        onClick={() => state._openSettings()}
+      >
+        <Icon slot="icon-only" icon={settingsOutline} />
+      </IonButton>
+    </div>
   );
 }
 

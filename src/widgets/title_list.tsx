@@ -243,13 +243,16 @@ function TitleRows({ state }: { state: _TitleListState }) {
   );
 }
 
-/** The stored conversations, newest first, in the side panel below its header. */
-export function TitleList() {
+/**
+ * The stored conversations, newest first, in the side panel below its header. It loads and opens
+ * the newest conversation from the start; its rows are drawn only once `drawRows` says so.
+ */
+export function TitleList({ drawRows }: { drawRows: boolean }) {
   const provider = useProvider();
   const state = useScreenState(() => new _TitleListState(provider));
   return (
     <div className="title-list">
-      <TitleRows state={state} />
+      {drawRows && <TitleRows state={state} />}
       {state._isLoading && (
         <div className="title-list-busy">
           <IonSpinner name="circular" aria-label={translate('l_loading')} />
