@@ -236,6 +236,29 @@ test.describe('what a model can do', () => {
     await expect(entries.nth(2).getByRole('img', { name: en.l_vision_model })).toHaveCount(0);
   });
 
+  test('of a long list, only the entries drawn are asked about, and a later one is marked', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const names = Array.from({ length: 300 }, (_, i) => `model-${String(i).padStart(3, '0')}:7b`);
+    server.setModels(names);
+    server.setCapabilities({ [names[100]]: ['completion', 'vision'] });
+    await openApp();
+    await expect.poll(() => server.shows.length).toBe(30);
+
+    await page.getByRole('button', { name: names[0] }).click();
+    const entries = page.getByRole('menuitem');
+    await expect(entries.first()).toHaveText(names[0]);
+    const later = entries.filter({ hasText: names[100] });
+    await expect(async () => {
+      await entries.last().scrollIntoViewIfNeeded();
+      await expect(later).toHaveCount(1, { timeout: 500 });
+    }).toPass();
+    await expect(later.getByRole('img', { name: en.l_vision_model })).toBeVisible();
+    expect(server.shows.length).toBeLessThan(names.length);
+  });
+
   test('a picture for a model that may not see it shows a warning, and still goes', async ({
     page,
     openApp,

@@ -140,6 +140,14 @@ describe('model selector', () => {
     expect(state._modelEntries()).toEqual(entries);
   });
 
+  it('lists the entries of the latest listing, a new one after a server check', async () => {
+    const { state } = await shellWith({ models: ['llama3.2:3b', 'gemma3:4b'] });
+    expect(state._modelEntries()).toEqual(['llama3.2:3b', 'gemma3:4b']);
+    app.server.setModels(['qwen3:8b']);
+    expect(await app.provider.checkServerConnection()).toBe(true);
+    expect(state._modelEntries()).toEqual(['qwen3:8b']);
+  });
+
   it('stores the chosen model, notifies the store and closes the menu', async () => {
     const { state, drawn } = await shellWith({ models: ['llama3.2:3b', 'gemma3:4b'] });
     let notified = 0;

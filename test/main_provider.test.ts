@@ -165,6 +165,35 @@ describe('what the models can do', () => {
     expect(server.shows).toHaveLength(3);
   });
 
+  it('of a long list, asks for the first page and the saved choice, and for more when told', async () => {
+    const names = Array.from({ length: 200 }, (_, i) => `m${i}`);
+    server.setModels(names);
+    server.setCapabilities({ m150: ['completion', 'vision'] });
+    const store = await startedStore({ baseUrl: server.url, selectedModel: 'm120' });
+    const asked = () => new Set(server.shows.map((r) => (r.json as { model: string }).model));
+    await waitFor(() => asked().size === 31, 'the first reads');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked()).toEqual(new Set(['m120', ...names.slice(0, 30)]));
+    expect(store.capabilitiesOf('m120')).toEqual(['completion']);
+
+    let notified = 0;
+    store.addListener(() => notified++);
+    store.readCapabilities(names.slice(0, 60));
+    await waitFor(() => store.capabilitiesOf('m59') !== undefined, 'the next page');
+    expect(server.shows).toHaveLength(61);
+    expect(notified).toBe(1);
+
+    // Asking again for what is known asks nothing and tells nobody.
+    store.readCapabilities(names.slice(0, 60));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.shows).toHaveLength(61);
+    expect(notified).toBe(1);
+
+    store.readCapabilities(['m150']);
+    await waitFor(() => store.capabilitiesOf('m150') !== undefined, 'a model drawn later');
+    expect(store.capabilitiesOf('m150')).toEqual(['completion', 'vision']);
+  });
+
   it('asks again after a failed read, and asks another server anew', async () => {
     server.setShowResponse({ status: 500, body: 'boom' });
     const store = await startedStore({ baseUrl: server.url });

@@ -19,7 +19,7 @@ import {
   type KeepAlive,
   type ThinkChoice,
 } from './answer_settings';
-import { ModelAbilities, type Capabilities } from './model_abilities';
+import { ModelAbilities, modelsReadAtOnce, type Capabilities } from './model_abilities';
 import { serverProbe } from '../server_probe';
 import { prefKeys } from './pref_keys';
 
@@ -127,7 +127,7 @@ export class MainProvider {
     this.notifyListeners();
   }
 
-  /** What a model of the current server can do; undefined while not known. */
+  /** What a model of the current server can do; undefined while not known or not asked. */
   capabilitiesOf(model: string | null): Capabilities | undefined {
     return this.abilities.of(this.client, model);
   }
@@ -233,11 +233,12 @@ export class MainProvider {
   private _chooseFromList(models: ModelEntry[] | null, savedName: string | null): void {
     if (!models) return;
     this.models = models;
-    if (this.client) void this._loadAbilities(this.client, models);
     if (models.length === 0) return;
     const saved = models.some((entry) => entry.model === savedName);
     this.selectedModel = saved && savedName !== null ? savedName : (models[0].model ?? null);
     this.isServerConnected = true;
+    const first = models.slice(0, modelsReadAtOnce).flatMap((entry) => entry.model ?? []);
+    this.readCapabilities(this.selectedModel === null ? first : [this.selectedModel, ...first]);
   }
 
   /**
@@ -250,11 +251,17 @@ export class MainProvider {
     this._chooseFromList(models, savedName);
   }
 
-  /** Start-up and the model menu do not wait for these; the menu shows them when they come. */
-  private async _loadAbilities(client: ServerClient, models: readonly ModelEntry[]): Promise<void> {
-    const names = models.flatMap((entry) => (entry.model === undefined ? [] : [entry.model]));
-    await this.abilities.load(client, names);
-    this.notifyListeners();
+  /**
+   * Reads what these models of the current server can do, those not known or asked for yet; the
+   * listeners hear when they have answered. Nothing waits for this: the menu shows them when they
+   * come. Only what is drawn is asked for, since a server may list thousands of models.
+   */
+  readCapabilities(models: readonly string[]): void {
+    const client = this.client;
+    if (!client) return;
+    void this.abilities.load(client, models).then((asked) => {
+      if (asked > 0) this.notifyListeners();
+    });
   }
 
   /** A GET of exactly the base URL, answered with status 200 within the time limit. */

@@ -3,6 +3,12 @@ import type { ServerClient } from '../server';
 /** How many `/api/show` requests are under way at once. */
 const parallelReads = 6;
 
+/**
+ * The models whose abilities are read as soon as the list comes, in the list's order: as many as
+ * the model menu draws when it opens. Further ones are read as the menu draws them.
+ */
+export const modelsReadAtOnce = 30;
+
 /** A model's capabilities as its server lists them; null when the server does not say. */
 export type Capabilities = readonly string[] | null;
 
@@ -15,8 +21,11 @@ export class ModelAbilities {
   private readonly known = new Map<string, Map<string, Capabilities>>();
   private readonly asking = new Set<string>();
 
-  /** Asks for every model not known yet, a few at a time; ends when all have answered or failed. */
-  async load(client: ServerClient, models: readonly string[]): Promise<void> {
+  /**
+   * Asks for every model not known yet, a few at a time; ends when all have answered or failed.
+   * The result tells how many were asked.
+   */
+  async load(client: ServerClient, models: readonly string[]): Promise<number> {
     const known = this._forServer(client.base);
     const wanted = [...new Set(models)].filter(
       (model) => !known.has(model) && !this.asking.has(`${client.base}\n${model}`),
@@ -39,6 +48,7 @@ export class ModelAbilities {
       while (next < wanted.length) await ask(wanted[next++]);
     };
     await Promise.all(Array.from({ length: Math.min(parallelReads, wanted.length) }, worker));
+    return wanted.length;
   }
 
   /** undefined while not known. */

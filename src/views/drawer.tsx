@@ -125,6 +125,7 @@ function _selectModel(state: _MyDrawerState) {
       onChoose={(name) => state._chooseModel(name)}
       onDismiss={() => state._closeModelMenu()}
       capabilitiesOf={(name) => state._capabilitiesOf(name)}
+      onEntriesDrawn={state._entriesDrawn}
     />
   );
 }

@@ -9,6 +9,7 @@ import {
 } from '../helpers/event_bus';
 import type { MainProvider } from '../provider/main_provider';
 import type { Capabilities } from '../provider/model_abilities';
+import type { ModelEntry } from '../server';
 import { ScreenState, type Detach } from '../screen_state';
 
 /** The shell's own state: side panel, title-bar actions, model menu and the pushed settings page. */
@@ -19,6 +20,8 @@ export class _MyDrawerState extends ScreenState {
   _titleActions: readonly TitleAction[] = [];
   _isModelMenuOpen = false;
   _isSettingsOpen = false;
+  /** The menu's entries for the store's current listing. */
+  private listedEntries: { models: readonly ModelEntry[]; names: readonly string[] } | null = null;
 
   constructor(provider: MainProvider) {
     super();
@@ -65,15 +68,24 @@ export class _MyDrawerState extends ScreenState {
    * The menu's entries: the server's models in its order, or the selected name alone when the
    * server listed none. An entry without a name could not be asked for, so it is left out.
    */
-  _modelEntries(): string[] {
+  _modelEntries(): readonly string[] {
     const { models, selectedModel } = this.provider;
     if (models === null) return selectedModel ? [selectedModel] : [];
-    return models.flatMap((entry) => (entry.model ? [entry.model] : []));
+    // Made once per listing, not at every drawing: a server may list thousands.
+    if (this.listedEntries?.models !== models) {
+      this.listedEntries = { models, names: models.flatMap((entry) => entry.model || []) };
+    }
+    return this.listedEntries.names;
   }
 
   _capabilitiesOf(name: string): Capabilities | undefined {
     return this.provider.capabilitiesOf(name);
   }
+
+  /** The menu has drawn these entries: what they can do is read, where not known yet. */
+  readonly _entriesDrawn = (names: readonly string[]): void => {
+    this.provider.readCapabilities(names);
+  };
 
   _toggleModelMenu(): void {
     this._isModelMenuOpen = !this._isModelMenuOpen;

@@ -3,7 +3,7 @@ import { caretDown } from 'ionicons/icons';
 import { Icon } from './icon';
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { translate } from '../i18n';
-import type { Capabilities } from '../provider/model_abilities';
+import { modelsReadAtOnce, type Capabilities } from '../provider/model_abilities';
 import { ModelAbilityIcons } from './model_ability_icons';
 import { useOpenedOnce } from './opened_once';
 import './model_selector.css';
@@ -20,6 +20,7 @@ export function ModelSelector({
   onChoose,
   onDismiss,
   capabilitiesOf,
+  onEntriesDrawn,
 }: {
   name: string;
   entries: readonly string[];
@@ -29,6 +30,8 @@ export function ModelSelector({
   onDismiss: () => void;
   /** What a listed model can do, when known. */
   capabilitiesOf?: (name: string) => Capabilities | undefined;
+  /** Told which entries the open menu shows, whenever more are drawn. */
+  onEntriesDrawn?: (names: readonly string[]) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLIonButtonElement | null>(null);
   const opened = useOpenedOnce(isOpen);
@@ -60,15 +63,23 @@ export function ModelSelector({
           onWillDismiss={onDismiss}
           onKeyDown={moveFocus}
         >
-          <MenuEntries entries={entries} onChoose={onChoose} capabilitiesOf={capabilitiesOf} />
+          <MenuEntries
+            entries={entries}
+            onChoose={onChoose}
+            capabilitiesOf={capabilitiesOf}
+            onEntriesDrawn={onEntriesDrawn}
+          />
         </IonPopover>
       )}
     </>
   );
 }
 
-/** Entries drawn when the menu opens; a server with thousands of models must not hold it up. */
-const entriesPerPage = 30;
+/**
+ * Entries drawn when the menu opens, and joined at a time; a server with thousands of models must
+ * not hold it up. The first ones' abilities are read as soon as the list comes.
+ */
+const entriesPerPage = modelsReadAtOnce;
 
 /** The keys that move the focus among the drawn entries, as in any menu. */
 const focusMoves: Record<string, (at: number, last: number) => number> = {
@@ -94,14 +105,18 @@ function MenuEntries({
   entries,
   onChoose,
   capabilitiesOf,
+  onEntriesDrawn,
 }: {
   entries: readonly string[];
   onChoose: (name: string) => void;
   capabilitiesOf?: (name: string) => Capabilities | undefined;
+  onEntriesDrawn?: (names: readonly string[]) => void;
 }) {
   const [count, setCount] = useState(entriesPerPage);
   const [end, setEnd] = useState<HTMLDivElement | null>(null);
   const more = count < entries.length;
+
+  useEffect(() => onEntriesDrawn?.(entries.slice(0, count)), [entries, count, onEntriesDrawn]);
 
   useEffect(() => {
     if (!end || !more) return;
