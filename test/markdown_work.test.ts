@@ -4,6 +4,7 @@ import type { FrameClock } from '../src/views/chat_session';
 import type { MarkdownFrame } from '../src/widgets/chat/markdown_stream';
 import { StreamedMarkdown } from '../src/widgets/chat/markdown_stream';
 import { MarkdownWork } from '../src/widgets/chat/markdown_work';
+import { ParseTurns } from '../src/widgets/chat/parse_turns';
 
 /** Callbacks that run only when the test says so. */
 class Manual implements FrameClock, TaskQueue {
@@ -44,6 +45,7 @@ function setUp() {
   let time = 0;
   const draws: { name: string; frame: MarkdownFrame }[] = [];
   let drawCalls = 0;
+  const turns = new ParseTurns(frames);
   const work = new MarkdownWork({
     frames,
     tasks,
@@ -54,6 +56,7 @@ function setUp() {
       drawCalls++;
       shows();
     },
+    turns,
   });
   const view = (name: string, text: string, streaming = false) => {
     const model = new StreamedMarkdown();
@@ -77,7 +80,7 @@ function setUp() {
       await Promise.resolve();
     }
   };
-  return { frames, tasks, laterTasks, draws, drawCalls: () => drawCalls, view, settle };
+  return { frames, tasks, laterTasks, turns, draws, drawCalls: () => drawCalls, view, settle };
 }
 
 const microtasks = () => new Promise<void>((resolve) => queueMicrotask(resolve));
@@ -177,5 +180,52 @@ describe('MarkdownWork', () => {
     drawn = draws.length;
     frames.run();
     expect(draws.slice(drawn).map((draw) => draw.name)).not.toContain('gone');
+  });
+});
+
+describe('the frames that hand on streamed text', () => {
+  /** A bubble streaming, drawn once, that has just been handed more text. */
+  async function handedOn() {
+    const set = setUp();
+    const streaming = set.view('streaming', longText, true);
+    await microtasks();
+    set.laterTasks.run();
+    streaming.update(`${longText}\nMore`, true);
+    let shown = 0;
+    const withdraw = set.turns.paced.request(() => shown++);
+    return { ...set, streaming, shown: () => shown, withdraw };
+  }
+
+  it('pass over frames until the parser has had a turn at the text handed on', async () => {
+    const { frames, laterTasks, shown } = await handedOn();
+    frames.run();
+    frames.run();
+    expect(shown()).toBe(0);
+    laterTasks.run();
+    expect(shown()).toBe(0);
+    // The first frame after the parser's turn.
+    frames.run();
+    expect(shown()).toBe(1);
+  });
+
+  it('come at once when no text that streams waits, and can be withdrawn while they wait', async () => {
+    const ended = await handedOn();
+    ended.streaming.stop();
+    ended.frames.run();
+    expect(ended.shown()).toBe(1);
+
+    const withdrawn = await handedOn();
+    withdrawn.withdraw();
+    withdrawn.laterTasks.run();
+    withdrawn.frames.run();
+    expect(withdrawn.shown()).toBe(0);
+
+    // A finished text holds nothing up, parsed or not.
+    const { frames, turns, view } = setUp();
+    view('finished', longText).update(`${longText}\nMore`, false);
+    let shown = 0;
+    turns.paced.request(() => shown++);
+    frames.run();
+    expect(shown).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import { useProvider } from '../provider/main_provider';
 import { useScreenState } from '../screen_state';
 import { blurActiveElement, ChatList } from '../widgets/chat/chat_list';
 import { InputBar } from '../widgets/chat/input_bar';
+import { parseTurns } from '../widgets/chat/parse_turns';
 import { _MyHomeState } from './home_state';
 import './home_view.css';
 
@@ -21,7 +22,8 @@ function openLink(url: string): void {
 export function MyHome() {
   const locale = useLocale();
   const provider = useProvider();
-  const state = useScreenState(() => new _MyHomeState(provider));
+  // Streamed text is handed on only once the parser can take it: it could not show before.
+  const state = useScreenState(() => new _MyHomeState(provider, parseTurns.paced));
   useEffect(() => {
     state.onBlurInput = blurActiveElement;
   }, [state]);

@@ -2,6 +2,7 @@ import { flushSync } from 'react-dom';
 import { backgroundTasks, mainThreadTasks, type TaskQueue } from '../../helpers/task_queue';
 import { animationFrames, type FrameClock } from '../../views/chat_session';
 import type { MarkdownFrame, StreamedMarkdown } from './markdown_stream';
+import { parseTurns, type ParseTurns } from './parse_turns';
 
 /** How long parsing goes on in one task before input, reading and drawing get their turn. */
 const sliceMs = 6;
@@ -18,6 +19,8 @@ export interface MarkdownWorkClocks {
   readonly now: () => number;
   /** Draws what `shows` hands on before it returns (React's flushSync). */
   readonly draw: (shows: () => void) => void;
+  /** Told when text that streams is handed on, and when the parser has had its turn. */
+  readonly turns: ParseTurns;
 }
 
 /**
@@ -54,7 +57,10 @@ export class MarkdownWork {
     this.views.set(model, show);
     this.busy.add(model);
     const justEnded = !model.streaming && this.streamed.delete(model);
-    if (model.streaming) this.streamed.add(model);
+    if (model.streaming) {
+      this.streamed.add(model);
+      this.clocks.turns.handedOn();
+    }
     if (justEnded && this.drawn.has(model)) {
       if (this.ended.size === 0) queueMicrotask(() => this.drawEnded());
       this.ended.add(model);
@@ -70,6 +76,7 @@ export class MarkdownWork {
       this.busy.delete(model);
       this.fresh.delete(model);
       this.ended.delete(model);
+      if (![...this.views.keys()].some((other) => other.streaming)) this.clocks.turns.caughtUp();
       // A bubble whose text changed starts again at once: what is parsed stays due to be drawn.
       queueMicrotask(() => {
         if (!this.views.has(model)) this.unshown.delete(model);
@@ -93,6 +100,7 @@ export class MarkdownWork {
       }
     }
     this.fresh.clear();
+    this.clocks.turns.caughtUp();
     this.draw();
   }
 
@@ -103,6 +111,7 @@ export class MarkdownWork {
   private drawEnded(): void {
     for (const model of this.ended) this.step(model);
     this.ended.clear();
+    this.clocks.turns.caughtUp();
     this.draw();
   }
 
@@ -116,6 +125,7 @@ export class MarkdownWork {
       if (!model) break;
       if (this.step(model)) first = false;
     }
+    this.clocks.turns.caughtUp();
     this.requestDraw();
     if (this.busy.size > 0) this.postSlice();
   }
@@ -173,4 +183,5 @@ export const markdownWork = new MarkdownWork({
   laterTasks: backgroundTasks,
   now: () => performance.now(),
   draw: (shows) => flushSync(shows),
+  turns: parseTurns,
 });
