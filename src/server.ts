@@ -372,7 +372,7 @@ export class ServerClient {
  * The most lines read into one batch: one network read can hold thousands, and a batch is read
  * in one go, so a reader can yield to the screen only between batches.
  */
-const batchLines = 256;
+const batchLines = 64;
 
 /** The pieces of `lines` from `from` to `to`, up to the first line that is not one. */
 function readPieces(

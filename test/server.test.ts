@@ -378,15 +378,15 @@ describe('reading in batches', () => {
   }
   const words = Array.from({ length: 600 }, (_, i) => `w${i} `);
 
-  it('hands on the pieces of one network read together, at most 256 at a time, in order', async () => {
+  it('hands on the pieces of one network read together, at most 64 at a time, in order', async () => {
     server.setChat({ chunks: [words.map((word) => chatLine(word)).join(''), chatLine('late')] });
 
     const { batches, error } = await collectBatches(api().streamChatBatches(hello));
 
     expect(error).toBeUndefined();
     expect(batches.flat()).toEqual([...words, 'late']);
-    expect(Math.max(...batches.map((batch) => batch.length))).toBeLessThanOrEqual(256);
-    expect(batches.length).toBeLessThan(12);
+    expect(Math.max(...batches.map((batch) => batch.length))).toBeLessThanOrEqual(64);
+    expect(batches.length).toBeLessThan(20);
     // Written apart, it comes apart.
     expect(batches.at(-1)).toEqual(['late']);
   });

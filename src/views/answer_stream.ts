@@ -68,8 +68,13 @@ export interface StreamOutcome {
   error?: unknown;
 }
 
-/** How long pieces are read back to back before the browser gets a turn. */
-const readingTurnMs = 20;
+/**
+ * How long pieces are read back to back before the browser gets a turn: short of a long task, and
+ * long enough that a burst of pieces is not read at the pace of the frames drawn in between.
+ */
+const readingTurnMs = 32;
+/** A turn that has read no longer than this leaves time to draw the end in the same task. */
+const endInTurnMs = 5;
 
 /**
  * Reads a streamed answer to its end, its pieces in batches. While it lasts, `show` gets what has
@@ -110,7 +115,7 @@ export async function readAnswer(
   shown.cancel();
   // Drawing the end is a good deal of work: it gets a task of its own unless reading took little
   // of this one.
-  if (performance.now() - turnStarted > readingTurnMs / 4) await nextTask();
+  if (performance.now() - turnStarted > endInTurnMs) await nextTask();
   return { answer: ended(answer, clock()) };
 }
 
