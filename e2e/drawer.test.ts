@@ -198,6 +198,10 @@ test.describe('model selector', () => {
     page,
     openApp,
   }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await openApp();
     await page.getByRole('button', { name: 'llama3.2:3b' }).focus();
     await page.keyboard.press('Enter');
@@ -220,6 +224,8 @@ test.describe('model selector', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByRole('menu')).toBeHidden();
     await expect(page.getByRole('button', { name: 'qwen2.5:7b' })).toBeVisible();
+    // Nothing the menu does is refused by the page's script policy.
+    expect(errors).toEqual([]);
   });
 
   test('closes on a tap outside without changing the model', async ({ page, openApp }) => {

@@ -1,7 +1,8 @@
 import { IonButton, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { Icon } from './icon';
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState } from 'react';
+import { useDrawnWhenIdle } from '../helpers/drawn_when_idle';
 import { translate } from '../i18n';
 import { modelsReadAtOnce, type Capabilities } from '../provider/model_abilities';
 import { ModelAbilityIcons } from './model_ability_icons';
@@ -34,7 +35,22 @@ export function ModelSelector({
   onEntriesDrawn?: (names: readonly string[]) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLIonButtonElement | null>(null);
-  const opened = useOpenedOnce(isOpen);
+  const [popover, setPopover] = useState<HTMLIonPopoverElement | null>(null);
+  // Heard directly: for most handler props, Ionic's React wrapper tries an inline handler at each
+  // drawing, which the page's script policy refuses and reports.
+  useEffect(() => {
+    if (!popover) return;
+    const moveFocus = (event: KeyboardEvent) => moveFocusIn(popover, event);
+    popover.addEventListener('ionPopoverWillDismiss', onDismiss);
+    popover.addEventListener('keydown', moveFocus);
+    return () => {
+      popover.removeEventListener('ionPopoverWillDismiss', onDismiss);
+      popover.removeEventListener('keydown', moveFocus);
+    };
+  }, [popover, onDismiss]);
+  // Ionic's menu is made while the page idles, so that a tap only has to open it; once made, it
+  // stays, even when opened before the page idled.
+  const made = useDrawnWhenIdle(useOpenedOnce(isOpen));
   return (
     <>
       <IonButton
@@ -48,7 +64,7 @@ export function ModelSelector({
         <span className="model-selector-name">{name}</span>
         <Icon className="model-selector-arrow" icon={caretDown} />
       </IonButton>
-      {opened && (
+      {made && (
         <IonPopover
           className="model-selector-menu"
           isOpen={isOpen}
@@ -60,8 +76,7 @@ export function ModelSelector({
           arrow={false}
           // Ionic keeps the focus inside the open menu, so it is announced as the modal it is.
           htmlAttributes={{ role: 'dialog', 'aria-label': translate('l_models') }}
-          onWillDismiss={onDismiss}
-          onKeyDown={moveFocus}
+          ref={setPopover}
         >
           <MenuEntries
             entries={entries}
@@ -90,10 +105,10 @@ const focusMoves: Record<string, (at: number, last: number) => number> = {
 };
 
 /** Moves the focus for an arrow, Home or End key pressed anywhere in the open menu. */
-function moveFocus(event: KeyboardEvent<HTMLElement>): void {
+function moveFocusIn(menu: HTMLElement, event: KeyboardEvent): void {
   const move = focusMoves[event.key];
   if (!move) return;
-  const entries = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const entries = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
   if (entries.length === 0) return;
   event.preventDefault();
   const at = entries.findIndex((entry) => entry === document.activeElement);
