@@ -468,4 +468,22 @@ describe('blockCuts', () => {
     expect(blockCuts(open, 0, open.length, 1000)).toEqual([at('c')]);
     expect(blockCuts(open, 0, open.length, 1000, true)).toEqual([at('d')]);
   });
+
+  it('reads a long text the same way, whether a fence or a line runs past what it reads at once', () => {
+    const text = `a\n\n${'x'.repeat(70_000)}\n\nb\n\n\`\`\`\n${'code\n\n'.repeat(30_000)}\`\`\`\n\nc\n\nd`;
+    const at = (line: string) => text.indexOf(`\n${line}\n`) + 1;
+    const growing = new GrowingText();
+    for (let from = 0; from < text.length; from += 7_000)
+      growing.append(text.slice(from, from + 7_000));
+    for (const source of [text, growing.soFar()]) {
+      expect(blockCuts(source, 0, text.length, 0)).toEqual([3, at('b'), at('c')]);
+      expect(blockCuts(source, 0, text.length, 0, true)).toEqual([
+        3,
+        at('b'),
+        at('c'),
+        text.length - 1,
+      ]);
+      expect(blockCuts(source, at('b'), text.length, 0)).toEqual([at('c')]);
+    }
+  });
 });

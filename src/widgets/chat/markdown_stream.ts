@@ -600,45 +600,73 @@ export function blockCuts(
   let previousBlank = false;
   let lastCut = from;
   let lastCandidate = -1;
-  for (let at = from; at < to;) {
-    const lineBreak = text.indexOf('\n', at);
-    // The line at a cut must be whole, for the parser to confirm the cut: in a finished text the
-    // last line is.
-    const last = lineBreak === -1 || lineBreak >= to;
-    if (last && !final) break;
-    const newline = last ? to : lineBreak;
-    const fenceLike = mayStartFence(text, at, newline);
-    if (fence) {
-      if (fenceLike) {
-        const line = text.slice(at, newline);
-        const close = fenceStart.exec(line);
-        const run = close?.[1];
-        const closes = run && run[0] === fence.char && run.length >= fence.length;
-        if (closes && blank.test(line.slice(close[0].length))) fence = null;
-      }
-      previousBlank = false;
-    } else {
-      const open = fenceLike ? fenceStart.exec(text.slice(at, newline)) : null;
-      const run = open?.[1];
-      if (
-        open &&
-        run &&
-        !(run[0] === '`' && text.slice(at + open[0].length, newline).includes('`'))
-      ) {
-        fence = { char: run[0], length: run.length };
-      } else if (previousBlank && at > from && plainStart.test(text.slice(at, at + 2))) {
-        lastCandidate = at;
-        if (at - lastCut >= spacing) {
-          cuts.push(at);
-          lastCut = at;
+  for (const [base, lines] of lineWindows(text, from, to)) {
+    for (let i = 0; i < lines.length;) {
+      const at = base + i;
+      const lineBreak = lines.indexOf('\n', i);
+      // The line at a cut must be whole, for the parser to confirm the cut: in a finished text the
+      // last line is. A window holds whole lines, so only the last one can lack its line break.
+      const last = lineBreak === -1;
+      if (last && !final) break;
+      const newline = last ? lines.length : lineBreak;
+      const fenceLike = mayStartFence(lines, i, newline);
+      if (fence) {
+        if (fenceLike) {
+          const line = lines.slice(i, newline);
+          const close = fenceStart.exec(line);
+          const run = close?.[1];
+          const closes = run && run[0] === fence.char && run.length >= fence.length;
+          if (closes && blank.test(line.slice(close[0].length))) fence = null;
         }
+        previousBlank = false;
+      } else {
+        const open = fenceLike ? fenceStart.exec(lines.slice(i, newline)) : null;
+        const run = open?.[1];
+        if (
+          open &&
+          run &&
+          !(run[0] === '`' && lines.slice(i + open[0].length, newline).includes('`'))
+        ) {
+          fence = { char: run[0], length: run.length };
+        } else if (previousBlank && at > from && plainStart.test(lines.slice(i, i + 2))) {
+          lastCandidate = at;
+          if (at - lastCut >= spacing) {
+            cuts.push(at);
+            lastCut = at;
+          }
+        }
+        previousBlank = isBlankLine(lines, i, newline);
       }
-      previousBlank = isBlankLine(text, at, newline);
+      i = newline + 1;
     }
-    at = newline + 1;
   }
   if (lastCandidate > lastCut) cuts.push(lastCandidate);
   return cuts;
+}
+
+/** How much of the text `blockCuts` reads at a time. */
+const lineWindowChars = 65536;
+
+/**
+ * The text from `from` to `to` as plain strings of whole lines, each with where it starts: lines
+ * are then judged with the string's own fast reads, and no more than a window is copied at once.
+ * Every window but the last ends with a line break; a line longer than a window is one of its own.
+ */
+function* lineWindows(text: TextSource, from: number, to: number): Generator<[number, string]> {
+  for (let start = from; start < to;) {
+    let end = Math.min(to, start + lineWindowChars);
+    if (end < to) {
+      const before = text.lastIndexOf('\n', end - 1);
+      if (before >= start) {
+        end = before + 1;
+      } else {
+        const after = text.indexOf('\n', end);
+        end = after === -1 || after >= to ? to : after + 1;
+      }
+    }
+    yield [start, text.slice(start, end)];
+    start = end;
+  }
 }
 
 /**
