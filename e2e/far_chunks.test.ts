@@ -61,6 +61,10 @@ test.describe('a long answer far off screen', () => {
   }) => {
     const far = chunkWith(page, 'Paragraph 3 explains');
     await expect(far).toHaveClass(/chat-md-stand-in/);
+    // Far parts in a row stand in together, in one box.
+    await expect(
+      storedAnswers(page).locator('.chat-md-group .chat-md-stand-in').first(),
+    ).toBeAttached();
     // A part let go before it was parsed to its end stands in with the words it had until it is
     // parsed again, which a loaded machine takes a while to reach.
     await expect

@@ -486,18 +486,109 @@ const isUnbegun = (chunk: MarkdownChunk) =>
   !chunk.forgotten && chunk.blocks.length === 0 && chunk.tail === null;
 
 /**
+ * Chunks in a row that, once they all stand in, are watched, styled and skipped as one box: the
+ * browser's work in each frame then grows with the groups, not with every chunk of a long text.
+ */
+const chunksPerGroup = 16;
+
+/**
+ * The stand-ins of a group's chunks, with their keys: null unless each chunk stands in or has not
+ * been parsed yet (which shows nothing), and one at least stands in.
+ */
+function groupStandIns(
+  chunks: readonly MarkdownChunk[],
+  far: FarChunks,
+): { key: number; standIn: StandIn }[] | null {
+  const standIns: { key: number; standIn: StandIn }[] = [];
+  for (const chunk of chunks) {
+    if (isUnbegun(chunk)) continue;
+    const standIn = chunk.forgotten ? far.standIns.get(chunk.key) : undefined;
+    if (!standIn) return null;
+    standIns.push({ key: chunk.key, standIn });
+  }
+  return standIns.length > 0 ? standIns : null;
+}
+
+/**
+ * Chunks that all stand in, far off screen: one box holding their words. Near the visible part
+ * the group opens, and each of its chunks is drawn again as it would be alone; far off again it
+ * closes.
+ */
+const FarGroup = memo(
+  function FarGroup({ chunks, far }: { chunks: readonly MarkdownChunk[]; far: FarChunks }) {
+    const element = useRef<HTMLDivElement>(null);
+    const [open, setOpen] = useState(false);
+    const standIns = groupStandIns(chunks, far) ?? [];
+    useEffect(() => {
+      const target = element.current;
+      if (!target) return;
+      return open
+        ? far.distance.whenFar(target, () => setOpen(false))
+        : far.distance.whenNear(target, () => setOpen(true));
+    }, [far, open]);
+    const width = Math.max(0, ...standIns.map(({ standIn }) => standIn.width));
+    const height = standIns.reduce((sum, { standIn }) => sum + standIn.height, 0);
+    return (
+      <div
+        ref={element}
+        className={open ? 'chat-md-group chat-md-group-open' : 'chat-md-group'}
+        style={{ containIntrinsicSize: `auto ${width}px auto ${height}px` }}
+      >
+        {open
+          ? chunks.map(
+              (chunk) =>
+                chunk.forgotten && (
+                  <ForgottenChunk
+                    key={chunk.key}
+                    chunkKey={chunk.key}
+                    finished={chunk.finished}
+                    far={far}
+                  />
+                ),
+            )
+          : standIns.map(({ key, standIn }) => (
+              <div
+                key={key}
+                className="chat-md-chunk chat-md-stand-in"
+                style={{ height: standIn.height }}
+              >
+                {standIn.text}
+              </div>
+            ))}
+      </div>
+    );
+  },
+  (before, after) => before.far === after.far && sameItems(before.chunks, after.chunks),
+);
+
+/**
  * The chunks of a text, in order. Those not parsed yet get no element, so that hundreds of them
- * waiting in a long text cost no styling, layout or watching in every frame.
+ * waiting in a long text cost no styling, layout or watching in every frame; far off screen,
+ * chunks that all stand in are drawn in groups.
  */
 export function MarkdownChunks({ frame }: { frame: MarkdownFrame }) {
   const far = useContext(FarChunksContext);
-  return frame.chunks.map((chunk, index) =>
-    isUnbegun(chunk) ? null : far && chunk.forgotten ? (
-      <ForgottenChunk key={chunk.key} chunkKey={chunk.key} finished={chunk.finished} far={far} />
-    ) : (
-      <Chunk key={chunk.key} chunk={chunk} last={index === frame.chunks.length - 1} />
-    ),
-  );
+  const drawn: ReactElement[] = [];
+  const last = frame.chunks.length - 1;
+  const add = (chunk: MarkdownChunk, index: number) => {
+    if (isUnbegun(chunk)) return;
+    drawn.push(
+      far && chunk.forgotten ? (
+        <ForgottenChunk key={chunk.key} chunkKey={chunk.key} finished={chunk.finished} far={far} />
+      ) : (
+        <Chunk key={chunk.key} chunk={chunk} last={index === last} />
+      ),
+    );
+  };
+  for (let at = 0; at <= last; at += chunksPerGroup) {
+    const chunks = frame.chunks.slice(at, at + chunksPerGroup);
+    if (far && at + chunksPerGroup <= last && groupStandIns(chunks, far)) {
+      drawn.push(<FarGroup key={`group-${chunks[0].key}`} chunks={chunks} far={far} />);
+    } else {
+      chunks.forEach((chunk, index) => add(chunk, at + index));
+    }
+  }
+  return drawn;
 }
 
 /**
