@@ -1,22 +1,67 @@
 // How fast the title bar's model menu opens in the built app when the server lists 3, 500 or
 // 5,000 models, unthrottled and with the CPU slowed 4×: from the tap to the menu's first entries
 // on screen, with the longest main-thread task in between. A server with a handful of models is
-// the baseline the big lists are measured against.
+// the baseline the big lists are measured against, and each case is also measured in the last
+// build whose menu drew an Ionic item per entry and read every listed model's abilities at start,
+// built from git in the same run; the two builds take turns.
 import console from 'node:console';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 import { modelList, startFakeOllama } from '../test/fake-ollama/server.ts';
-import { launchChromium, phonePage, printAligned, serveStatic } from './harness.mjs';
+import { cpuRates, launchChromium, phonePage, printAligned, serveStatic } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
-const appDir = join(here, 'results', 'menu-app');
+const resultsDir = join(here, 'results');
+const baselineCommit = '7fda81e';
 const counts = [3, 500, 5000];
+/** The menu with 5,000 models, by CPU slowdown; no task longer than `longestTaskTargetMs`. */
+const openTargetMs = { 1: 300, 4: 300 };
+const longestTaskTargetMs = 100;
 
 const names = (count) =>
   Array.from({ length: count }, (_, i) => `model-${String(i).padStart(4, '0')}:7b`);
+
+async function buildCurrent() {
+  const outDir = join(resultsDir, 'menu-app');
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/** The baseline, from git, with this checkout's packages. Null when git cannot give it. */
+async function buildBaseline() {
+  // Outside the checkout, so that its type check and lint never meet a second copy of the app.
+  const source = join(tmpdir(), `tellur-menu-baseline-${process.pid}`);
+  rmSync(source, { recursive: true, force: true });
+  mkdirSync(source, { recursive: true });
+  try {
+    const archive = `${source}.tar`;
+    execFileSync('git', ['-C', root, 'archive', `--output=${archive}`, baselineCommit]);
+    execFileSync('tar', ['-x', '-f', archive, '-C', source]);
+  } catch (error) {
+    console.log(`  no baseline: commit ${baselineCommit} is not in this clone (${error.message})`);
+    return null;
+  }
+  symlinkSync(join(root, 'node_modules'), join(source, 'node_modules'), 'dir');
+  const outDir = join(resultsDir, 'menu-baseline');
+  try {
+    await build({
+      root: source,
+      configFile: join(source, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+    rmSync(`${source}.tar`, { force: true });
+  }
+  return outDir;
+}
 
 async function openMenu(browser, app, ollama, count, throttle) {
   ollama.setModels(modelList(names(count)));
@@ -48,30 +93,50 @@ async function openMenu(browser, app, ollama, count, throttle) {
 }
 
 async function main() {
-  await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  const app = await serveStatic(appDir);
+  const builds = [{ name: 'this build', dir: await buildCurrent() }];
+  const baselineDir = await buildBaseline();
+  if (baselineDir) builds.push({ name: 'baseline', dir: baselineDir });
+  for (const entry of builds) entry.app = await serveStatic(entry.dir);
   const ollama = await startFakeOllama();
   const browser = await launchChromium();
   const rows = [];
   try {
-    for (const throttle of [1, 4]) {
-      for (const count of counts) rows.push(await openMenu(browser, app, ollama, count, throttle));
+    for (const throttle of cpuRates()) {
+      for (const count of counts) {
+        for (const entry of builds) {
+          const row = await openMenu(browser, entry.app, ollama, count, throttle);
+          rows.push({ ...row, build: entry.name });
+        }
+      }
     }
   } finally {
     await browser.close();
     await ollama.close();
-    app.server.close();
+    for (const entry of builds) entry.app.server.close();
   }
   console.log('\nModel menu, tap to first entries on screen (Chromium, headless, 390 x 844)\n');
-  const header = ['CPU', 'models', 'opened after', 'longest task', 'entries drawn'];
+  const header = ['build', 'CPU', 'models', 'opened after', 'longest task', 'entries drawn'];
+  const taskText = (ms) => (ms > 0 ? `${Math.round(ms)} ms` : '< 50 ms');
   const table = rows.map((row) => [
+    row.build,
     `${row.throttle}×`,
     String(row.count),
     `${Math.round(row.openedMs)} ms`,
-    row.longestTaskMs > 0 ? `${Math.round(row.longestTaskMs)} ms` : '< 50 ms',
+    taskText(row.longestTaskMs),
     String(row.drawn),
   ]);
   printAligned(header, table);
+  console.log('\nTargets, this build, 5,000 models:');
+  for (const row of rows.filter((r) => r.build === 'this build' && r.count === 5000)) {
+    const met = row.openedMs <= openTargetMs[row.throttle];
+    const short = row.longestTaskMs <= longestTaskTargetMs;
+    console.log(
+      `  ${met ? 'met    ' : 'NOT MET'}  opened, CPU ${row.throttle}×: ${Math.round(row.openedMs)} ms (at most ${openTargetMs[row.throttle]})`,
+    );
+    console.log(
+      `  ${short ? 'met    ' : 'NOT MET'}  longest task, CPU ${row.throttle}×: ${taskText(row.longestTaskMs)} (at most ${longestTaskTargetMs})`,
+    );
+  }
 }
 
 main().catch((error) => {
