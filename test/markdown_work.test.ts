@@ -96,7 +96,7 @@ describe('MarkdownWork', () => {
     expect(draws[0].frame.done).toBe(true);
   });
 
-  it('parses in tasks of bounded length, and draws at most once per frame', async () => {
+  it('parses in tasks of bounded length, and draws at most once per frame, in a task after it', async () => {
     const { tasks, frames, draws, drawCalls, view } = setUp();
     const { model } = view('long', longText);
     await microtasks();
@@ -105,10 +105,15 @@ describe('MarkdownWork', () => {
     for (let i = 0; i < 5 && tasks.size > 0; i++) tasks.run();
     expect(tasks.size).toBe(1);
     expect(drawCalls()).toBe(before);
+    // A text that does not stream is drawn after the frame, apart from the rendering of the last.
     frames.run();
+    expect(drawCalls()).toBe(before);
+    tasks.run();
     expect(drawCalls()).toBe(before + 1);
     expect(draws.at(-1)?.frame).toBe(model.frame());
     expect(model.frame().done).toBe(false);
+    tasks.run();
+    expect(drawCalls()).toBe(before + 1);
   });
 
   it('ends with every bubble drawn whole, the same as its model', async () => {

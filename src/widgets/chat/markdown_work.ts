@@ -133,8 +133,17 @@ export class MarkdownWork {
   private requestDraw(): void {
     if (this.unshown.size === 0) return;
     this.withdrawFrame ??= this.clocks.frames.request(() => {
-      this.withdrawFrame = null;
-      this.draw();
+      if ([...this.unshown].some((model) => model.streaming)) {
+        this.withdrawFrame = null;
+        this.draw();
+        return;
+      }
+      // Catching up on a text that no longer streams: drawn in a task of its own after this
+      // frame, so that the drawing and the browser's rendering of it fall in different tasks.
+      this.withdrawFrame = this.clocks.tasks.post(() => {
+        this.withdrawFrame = null;
+        this.draw();
+      });
     });
   }
 
