@@ -33,6 +33,12 @@ const markdown = cutTo(
   pieceChars,
 );
 
+// A link definition acts on the whole text, wherever it stands.
+const withDefinition = `See [the guide][guide] first.\n\n[guide]: https://example.com/guide\n\n${markdown}`;
+const definitionPieces = Array.from({ length: 200 }, (_, n) =>
+  withDefinition.slice(n * 1000, (n + 1) * 1000),
+);
+
 const endShown = (page) => page.locator('.chat-bubble em', { hasText: /^Tellur - / }).last();
 const cutOffShown = (page) => page.getByText('The answer was cut off.').last();
 
@@ -45,6 +51,16 @@ const cases = [
   {
     name: '1 MB of Markdown in one piece',
     chunks: [chatLine(markdown), doneLine()],
+    end: endShown,
+  },
+  {
+    name: '1 MB of Markdown with a link definition in one piece',
+    chunks: [chatLine(withDefinition), doneLine()],
+    end: endShown,
+  },
+  {
+    name: '200 KB of Markdown with a link definition, streamed',
+    pieces: definitionPieces,
     end: endShown,
   },
   {
@@ -67,7 +83,11 @@ const cases = [
 ];
 
 async function run(browser, app, ollama, script, throttle) {
-  ollama.setChat({ chunks: script.chunks, keepOpen: script.keepOpen ?? false });
+  ollama.setChat(
+    script.pieces
+      ? { pieces: script.pieces, delayMs: 10 }
+      : { chunks: script.chunks, keepOpen: script.keepOpen ?? false },
+  );
   const { context, page, cdp } = await phonePage(browser, ollama.url);
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Menu' }).waitFor();

@@ -276,6 +276,27 @@ describe('a streamed text', () => {
     expect(longestParse()).toBeLessThan(5000);
   });
 
+  it('draws a long text with a link definition and a footnote in chunks, keeping every word', () => {
+    const body = Array.from({ length: 300 }, (_, n) => `Step ${n} says a few words more.\n\n`);
+    const text = `See [the guide][g] and a claim[^1].\n\n[g]: https://example.com/g\n\n[^1]: The source, kept.\n\n${body.join('')}The end.`;
+    // Short, it is drawn whole: the reference is a link, the footnote at the end.
+    const short = text.slice(0, 2000);
+    expect(drawn(streamedInSteps(short, () => 97))).toBe(wholeRender(short));
+    vi.spyOn(markdownParser, 'parse');
+    for (const [, feed] of feeds) {
+      const html = drawn(streamedInSteps(text, () => 997, feed()));
+      expect(html).toContain('the guide');
+      // The footnote shows where it was written.
+      expect(html).toMatch(
+        /<div class="chat-md-footnote"><sup>1<\/sup> ?<div><p>The source, kept.<\/p><\/div><\/div>/,
+      );
+      expect(html).toContain('Step 299 says a few words more.');
+      expect(html).toContain('The end.');
+    }
+    // Past its first part, the text is never parsed whole at a step.
+    expect(longestParse()).toBeLessThan(20_000);
+  });
+
   it('keeps finished blocks as they were drawn, and parses each line a bounded number of times', () => {
     const parse = vi.spyOn(markdownParser, 'parse');
     const model = new StreamedMarkdown();
