@@ -72,6 +72,9 @@ Last paragraph without a final line break`;
 /** The same blocks over and over, long enough to be cut into many chunks. */
 const longText = Array.from({ length: 40 }, (_, i) => `## Part ${i}\n\n${everyBlock}\n\n`).join('');
 
+/** A long text whose first line links to a definition that only its last line gives. */
+const referencedAtEnd = `See [the guide][g] and a claim[^1].\n\n${'Step after step, a few words more.\n\n'.repeat(200)}[g]: https://example.com/g\n\n[^1]: The source.\n`;
+
 /** What the model draws, its chunks joined as a whole document's blocks are. */
 const drawn = (model: StreamedMarkdown) => drawnChunks(model.frame());
 
@@ -154,6 +157,8 @@ describe('a streamed text', () => {
         ['every kind of block, many times over', longText],
         ['a link definition', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n\nAfter.'],
         ['a footnote', 'A claim[^1].\n\nMore text.\n\n[^1]: The source.\n\nAfter.'],
+        // Defined only at the end of a text long enough to be cut: the link still resolves.
+        ['a link defined at the end of a long text', referencedAtEnd],
       ].map(([what, text]) => [what, how, text, feed] as const),
     ),
   )('fed piece by piece, with %s, %s, ends drawn as the whole text', (_, _how, text, feed) => {
@@ -274,27 +279,6 @@ describe('a streamed text', () => {
     }
     // A long paragraph is parsed in parts, never whole.
     expect(longestParse()).toBeLessThan(5000);
-  });
-
-  it('draws a long text with a link definition and a footnote in chunks, keeping every word', () => {
-    const body = Array.from({ length: 300 }, (_, n) => `Step ${n} says a few words more.\n\n`);
-    const text = `See [the guide][g] and a claim[^1].\n\n[g]: https://example.com/g\n\n[^1]: The source, kept.\n\n${body.join('')}The end.`;
-    // Short, it is drawn whole: the reference is a link, the footnote at the end.
-    const short = text.slice(0, 2000);
-    expect(drawn(streamedInSteps(short, () => 97))).toBe(wholeRender(short));
-    vi.spyOn(markdownParser, 'parse');
-    for (const [, feed] of feeds) {
-      const html = drawn(streamedInSteps(text, () => 997, feed()));
-      expect(html).toContain('the guide');
-      // The footnote shows where it was written.
-      expect(html).toMatch(
-        /<div class="chat-md-footnote"><sup>1<\/sup> ?<div><p>The source, kept.<\/p><\/div><\/div>/,
-      );
-      expect(html).toContain('Step 299 says a few words more.');
-      expect(html).toContain('The end.');
-    }
-    // Past its first part, the text is never parsed whole at a step.
-    expect(longestParse()).toBeLessThan(20_000);
   });
 
   it('keeps finished blocks as they were drawn, and parses each line a bounded number of times', () => {

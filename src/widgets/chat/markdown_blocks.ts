@@ -118,22 +118,14 @@ export class MarkdownBlockSplitter {
   /** How far the growing paragraph's last line has been looked at. */
   private checkedTo = 0;
 
-  /** A definition keeps the text whole (see `split`). */
-  private keepsWhole = true;
-
   /** The split of the text last given, as it is now. */
   again(): MarkdownSplit {
     return this.split(this.text);
   }
 
-  /**
-   * `whole` false: a definition no longer keeps the text whole, and the blocks are cut as in any
-   * other text.
-   */
-  split(text: TextSource, whole = this.keepsWhole): MarkdownSplit {
+  split(text: TextSource): MarkdownSplit {
     if (text !== this.text) this.advance(text);
-    this.keepsWhole = whole;
-    if (whole && (this.finishedHasDefinitions || (!this.fence && this.tailHasDefinitions(text)))) {
+    if (this.finishedHasDefinitions || (!this.fence && this.tailHasDefinitions(text))) {
       return {
         finished: none,
         nodes: noNodes,

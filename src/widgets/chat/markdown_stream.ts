@@ -20,11 +20,6 @@ import {
 export const stepChars = 1024;
 /** A growing chunk is closed at its next block boundary once its finished blocks hold this much. */
 const chunkChars = 8192;
-/**
- * A text that holds a link or footnote definition is drawn whole, parsed whole at every step, up to
- * this length; a longer one is cut into chunks as any other, so that no step grows with the text.
- */
-const wholeChars = 4 * 1024;
 /** Text this far beyond what has been taken in is cut into chunks before it is parsed. */
 const burstChars = 4 * stepChars;
 /** Chunks cut ahead of parsing are about this long. */
@@ -147,11 +142,6 @@ export class StreamedMarkdown {
     last.settled = false;
     this.frameStale = true;
     if (!this.whole && text.length - last.taken > ahead) this.cutAhead(last);
-  }
-
-  /** A definition would keep the text whole: it is short enough to be parsed whole per step. */
-  private get mayBeWhole(): boolean {
-    return this.text.length <= wholeChars;
   }
 
   /** More text may follow. */
@@ -325,10 +315,10 @@ export class StreamedMarkdown {
     }
     if (chunk.taken < end) {
       // A text drawn whole is parsed whole at every step: it is taken all at once.
-      const near = (this.whole && this.mayBeWhole) || end - chunk.taken <= stepChars;
+      const near = this.whole || end - chunk.taken <= stepChars;
       const to = near ? end : lineEndAfter(text, chunk.taken + stepChars, end);
       chunk.splitter ??= new MarkdownBlockSplitter();
-      const split = chunk.splitter.split(this.chunkText(chunk, to, !!paragraph), this.mayBeWhole);
+      const split = chunk.splitter.split(this.chunkText(chunk, to, !!paragraph));
       chunk.taken = to;
       chunk.split = split;
       if (split.whole && this.chunks.length > 1) {
@@ -401,7 +391,7 @@ export class StreamedMarkdown {
     this.show(chunk, split.nodes, null);
     const next = new Chunk(cut);
     next.splitter = new MarkdownBlockSplitter();
-    next.split = next.splitter.split(split.tail, this.mayBeWhole);
+    next.split = next.splitter.split(split.tail);
     next.taken = taken;
     next.tailSource = chunk.tailSource;
     next.settled = true;

@@ -1,14 +1,7 @@
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
 import type { Nodes as HastNodes } from 'hast';
-import type {
-  Code,
-  FootnoteDefinition,
-  Paragraph,
-  Root as MdastRoot,
-  RootContent,
-  Table,
-} from 'mdast';
+import type { Code, Paragraph, Root as MdastRoot, RootContent, Table } from 'mdast';
 import { toHast } from 'mdast-util-to-hast';
 import {
   createContext,
@@ -283,22 +276,8 @@ const Part = memo(function Part({ node }: { node: Paragraph['children'][number] 
   return drawTree({ type: 'root', children: [node] });
 });
 
-/**
- * A footnote of a text too long to be drawn whole, where it was written: drawn as one block it
- * would show nothing, as no reference to it is in the same drawing.
- */
-function FootnoteBlock({ node }: { node: FootnoteDefinition }) {
-  return (
-    <div className="chat-md-footnote">
-      <sup>{node.label ?? node.identifier}</sup>
-      <div>{drawTree({ type: 'root', children: node.children })}</div>
-    </div>
-  );
-}
-
 const Block = memo(function Block({ node }: { node: RootContent }) {
   if (node.type === 'code') return <CodeBlock node={node} />;
-  if (node.type === 'footnoteDefinition') return <FootnoteBlock node={node} />;
   if (isInParts(node)) return <PartsParagraph node={node} />;
   if (node.type === 'table' && node.children.length > 0) return <TableBlock node={node} />;
   return drawTree({ type: 'root', children: [node] });
