@@ -1,12 +1,15 @@
 // What every benchmark here shares: Chromium that cannot leave the machine, browser contexts
 // that reach loopback only, and a static server for a built page.
 import console from 'node:console';
-import { createReadStream } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createReadStream, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import process from 'node:process';
 import { URL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { build } from 'vite';
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -96,4 +99,42 @@ export function printAligned(header, rows) {
   console.log(line(header));
   console.log(line(widths.map((width) => '-'.repeat(width))));
   for (const cells of rows) console.log(line(cells));
+}
+
+/** Builds the app in `root` into `outDir`, and gives `outDir` back. */
+export async function buildApp(root, outDir) {
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/**
+ * Builds the app as `commit` had it, with this checkout's packages, into `outDir`, and gives
+ * `outDir` back; null when git cannot give that commit (a shallow clone).
+ */
+export async function buildAppAt(root, commit, outDir) {
+  // Outside the checkout, so that its type check and lint never meet a second copy of the app.
+  const source = join(tmpdir(), `tellur-build-${commit.slice(0, 12)}-${process.pid}`);
+  const archive = `${source}.tar`;
+  rmSync(source, { recursive: true, force: true });
+  mkdirSync(source, { recursive: true });
+  try {
+    try {
+      execFileSync('git', ['-C', root, 'archive', `--output=${archive}`, commit]);
+      execFileSync('tar', ['-x', '-f', archive, '-C', source]);
+    } catch (error) {
+      console.log(`  no baseline: commit ${commit} is not in this clone (${error.message})`);
+      return null;
+    }
+    symlinkSync(join(root, 'node_modules'), join(source, 'node_modules'), 'dir');
+    await build({
+      root: source,
+      configFile: join(source, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+    return outDir;
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+    rmSync(archive, { force: true });
+  }
 }

@@ -5,15 +5,19 @@
 // build whose menu drew an Ionic item per entry and read every listed model's abilities at start,
 // built from git in the same run; the two builds take turns.
 import console from 'node:console';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
-import { build } from 'vite';
 import { modelList, startFakeOllama } from '../test/fake-ollama/server.ts';
-import { cpuRates, launchChromium, phonePage, printAligned, serveStatic } from './harness.mjs';
+import {
+  buildApp,
+  buildAppAt,
+  cpuRates,
+  launchChromium,
+  phonePage,
+  printAligned,
+  serveStatic,
+} from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
@@ -26,42 +30,6 @@ const longestTaskTargetMs = 100;
 
 const names = (count) =>
   Array.from({ length: count }, (_, i) => `model-${String(i).padStart(4, '0')}:7b`);
-
-async function buildCurrent() {
-  const outDir = join(resultsDir, 'menu-app');
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  return outDir;
-}
-
-/** The baseline, from git, with this checkout's packages. Null when git cannot give it. */
-async function buildBaseline() {
-  // Outside the checkout, so that its type check and lint never meet a second copy of the app.
-  const source = join(tmpdir(), `tellur-menu-baseline-${process.pid}`);
-  rmSync(source, { recursive: true, force: true });
-  mkdirSync(source, { recursive: true });
-  try {
-    const archive = `${source}.tar`;
-    execFileSync('git', ['-C', root, 'archive', `--output=${archive}`, baselineCommit]);
-    execFileSync('tar', ['-x', '-f', archive, '-C', source]);
-  } catch (error) {
-    console.log(`  no baseline: commit ${baselineCommit} is not in this clone (${error.message})`);
-    return null;
-  }
-  symlinkSync(join(root, 'node_modules'), join(source, 'node_modules'), 'dir');
-  const outDir = join(resultsDir, 'menu-baseline');
-  try {
-    await build({
-      root: source,
-      configFile: join(source, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    rmSync(source, { recursive: true, force: true });
-    rmSync(`${source}.tar`, { force: true });
-  }
-  return outDir;
-}
 
 async function openMenu(browser, app, ollama, count, throttle) {
   ollama.setModels(modelList(names(count)));
@@ -93,8 +61,8 @@ async function openMenu(browser, app, ollama, count, throttle) {
 }
 
 async function main() {
-  const builds = [{ name: 'this build', dir: await buildCurrent() }];
-  const baselineDir = await buildBaseline();
+  const builds = [{ name: 'this build', dir: await buildApp(root, join(resultsDir, 'menu-app')) }];
+  const baselineDir = await buildAppAt(root, baselineCommit, join(resultsDir, 'menu-baseline'));
   if (baselineDir) builds.push({ name: 'baseline', dir: baselineDir });
   for (const entry of builds) entry.app = await serveStatic(entry.dir);
   const ollama = await startFakeOllama();

@@ -3,17 +3,15 @@
 // a refused connection. Measured beside the last build whose start-up ran step after step in one
 // script, built from git in the same run. Also reports the scripts that the first paint needs.
 import console from 'node:console';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
-import { launchChromium, loopbackContext, printAligned } from './harness.mjs';
+import { buildApp, buildAppAt, launchChromium, loopbackContext, printAligned } from './harness.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const workDir = join(root, 'bench', 'results', 'startup');
@@ -31,43 +29,6 @@ const answerEnd = [
     readFileSync(join(root, 'public/assets/translations/en-US.json'), 'utf8'),
   ).l_a3.matchAll(/\[([^\]]+)\]\(/g),
 ].at(-1)[1];
-
-/** The app as the current tree builds it. */
-async function buildCurrent() {
-  const outDir = join(workDir, 'current');
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  return outDir;
-}
-
-/** The baseline, from git, with this checkout's packages. Null when git cannot give it. */
-async function buildBaseline() {
-  // Outside the checkout, so that its type check and lint never meet a second copy of the app.
-  const source = join(tmpdir(), `tellur-startup-baseline-${process.pid}`);
-  rmSync(source, { recursive: true, force: true });
-  mkdirSync(source, { recursive: true });
-  try {
-    const archive = `${source}.tar`;
-    execFileSync('git', ['-C', root, 'archive', `--output=${archive}`, baselineCommit]);
-    execFileSync('tar', ['-x', '-f', archive, '-C', source]);
-  } catch (error) {
-    console.log(`  no baseline: commit ${baselineCommit} is not in this clone (${error.message})`);
-    return null;
-  }
-  symlinkSync(join(root, 'node_modules'), join(source, 'node_modules'), 'dir');
-  const outDir = join(workDir, 'baseline');
-  try {
-    await build({
-      root: source,
-      configFile: join(source, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    rmSync(source, { recursive: true, force: true });
-    rmSync(`${source}.tar`, { force: true });
-  }
-  return outDir;
-}
 
 const gzipKiB = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
 
@@ -233,8 +194,8 @@ const kib = (value) => `${value.toFixed(1)} KiB`;
 
 async function main() {
   mkdirSync(workDir, { recursive: true });
-  const builds = [{ label: 'this build', outDir: await buildCurrent() }];
-  const baseline = await buildBaseline();
+  const builds = [{ label: 'this build', outDir: await buildApp(root, join(workDir, 'current')) }];
+  const baseline = await buildAppAt(root, baselineCommit, join(workDir, 'baseline'));
   if (baseline) builds.push({ label: 'baseline', outDir: baseline });
 
   const ollama = await startFakeOllama();
