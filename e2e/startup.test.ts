@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { expect, prefKey, presetPreferences, test } from './fixtures';
 import { ask, expectConversation, storedAnswers } from './helpers/chat';
 import {
@@ -14,7 +15,27 @@ const texts = (tag: string) =>
     string
   >;
 
-const input = (page: import('@playwright/test').Page) => page.getByRole('textbox').first();
+const input = (page: Page) => page.getByRole('textbox').first();
+
+/**
+ * Numbers each batch of elements that enters the page, and marks each element that `watched`
+ * selects with the number of the batch that brought it.
+ */
+async function numberBatches(page: Page, watched: string): Promise<void> {
+  await page.addInitScript((selector) => {
+    let batch = 0;
+    new MutationObserver((records) => {
+      batch++;
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const found = node.matches(selector) ? [node] : [...node.querySelectorAll(selector)];
+          for (const element of found) (element as HTMLElement).dataset.batch ??= String(batch);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  }, watched);
+}
 
 test('shows the spinner, then the main frame, when nothing answers at the address', async ({
   page,
@@ -140,22 +161,7 @@ test('draws a reopened conversation newest pair first, then the rest above it, i
   page,
   openApp,
 }) => {
-  // Numbers each batch of messages that enters the page, and marks each message with its batch.
-  await page.addInitScript(() => {
-    let batch = 0;
-    new MutationObserver((records) => {
-      batch++;
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue;
-          const items = node.matches('.chat-item')
-            ? [node]
-            : [...node.querySelectorAll<HTMLElement>('.chat-item')];
-          for (const item of items) item.dataset.batch ??= String(batch);
-        }
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
+  await numberBatches(page, '.chat-item');
   // A first start: the three sample pairs are stored, then the list opens them.
   await openApp();
   const en = texts('en-US');
@@ -179,21 +185,7 @@ test('draws the closed side panel after the main screen, and has it ready before
   page,
   openApp,
 }) => {
-  // Numbers each batch of elements that enters the page, and marks the ones watched here.
-  await page.addInitScript(() => {
-    let batch = 0;
-    new MutationObserver((records) => {
-      batch++;
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue;
-          const watched = '.drawer-title-heading, .drawer-panel-header, .title-row';
-          const found = node.matches(watched) ? [node] : [...node.querySelectorAll(watched)];
-          for (const element of found) (element as HTMLElement).dataset.batch ??= String(batch);
-        }
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
+  await numberBatches(page, '.drawer-title-heading, .drawer-panel-header, .title-row');
   await openApp();
   await expect(page.locator('.chat-item')).toHaveCount(6);
   // Closed and unopened, the panel's header and its entry (the sample conversation) are drawn.
