@@ -175,22 +175,31 @@ describe('start-up head start', () => {
     const image = await stored!.exportImage();
 
     const ran: string[] = [];
+    const failed: string[] = [];
     const open = nodeSqliteOpener(image);
     const { headStart } = headStartWith({
       openDatabase: async (name) => {
         const opened = await open(name);
         return {
           ...opened,
-          execute: (sql, params) => (ran.push(sql), opened.execute(sql, params)),
+          execute: (sql, params) => {
+            ran.push(sql);
+            const rows = opened.execute(sql, params);
+            rows.catch(() => failed.push(sql));
+            return rows;
+          },
         };
       },
     });
     await headStart.begin();
-    // Issued once the file is open, while start-up still waits for the server.
-    await vi.waitFor(() => expect(ran.filter((sql) => /^SELECT/.test(sql)).length).toBe(7));
+    // Issued once the file is open, while start-up still waits for the server: the check for an
+    // empty table, the list's three reads, the newest conversation's rows read through once, and
+    // its pairs, extras and drafts. A failed read ahead would only go unheard.
+    await vi.waitFor(() => expect(ran.filter((sql) => /^SELECT/.test(sql)).length).toBe(8));
     await new MainProvider().initialize();
     headStart.finish();
-    expect(ran.filter((sql) => /^SELECT/.test(sql)).length).toBe(7);
+    expect(ran.filter((sql) => /^SELECT/.test(sql)).length).toBe(8);
+    expect(failed).toEqual([]);
     const before = ran.length;
 
     const [newest] = await QDatabase.instance.getTitlesWithDrafts();

@@ -210,6 +210,14 @@ function draftParams(draft: Draft): SqlValue[] {
   ];
 }
 
+/**
+ * Reads each pair of the newest conversation with pairs to its last column, and hands back only
+ * numbers. A long answer's pages are read from the file one by one, slowly in some browsers; read
+ * here while start-up waits for the server, they are in the engine's cache when the chat asks.
+ */
+const warmNewestStatement = `SELECT length(engine) FROM questions WHERE groupid =
+(SELECT groupid FROM questions GROUP BY groupid ORDER BY min(id) DESC LIMIT 1)`;
+
 /** One row tells whether the table is empty; reading them all would copy every stored picture. */
 const firstRowStatement = 'SELECT id FROM questions LIMIT 1';
 
@@ -484,7 +492,11 @@ ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
    * conversation's pairs, extras and drafts, which the list opens. No answer is streaming yet.
    */
   private async _readAhead(ahead: ReadAheadDriver): Promise<void> {
-    const [newest] = await readTitles((sql, params) => ahead.readAhead(sql, params), new Set());
+    const titles = readTitles((sql, params) => ahead.readAhead(sql, params), new Set());
+    // Behind the list's reads, and without waiting for them: the page may be too busy to hear
+    // their answers until after its first drawing.
+    ahead.execute(warmNewestStatement).catch(() => {});
+    const [newest] = await titles;
     if (!newest) return;
     for (const statement of [detailsStatement, extrasStatement, groupDraftsStatement]) {
       ahead.readAhead(statement, [newest.groupid]);
