@@ -387,20 +387,15 @@ describe('MarkdownBlockSplitter', () => {
     });
   });
 
-  it.each([
-    [
-      'a reference link defined later',
-      'See [the docs][docs].\n\nMore text.\n\n[docs]: https://example.com\n',
-    ],
-    ['a definition inside a quote', 'Use [x].\n\n> [x]: https://example.com/x\n\nEnd\n'],
-    ['a footnote', 'A claim[^1].\n\nMore.\n\n[^1]: The source.\n\nAfter.\n'],
-    ['a definition still being written', 'Use [x].\n\n# Heading\n[x]: https://exa'],
-  ])('draws text with %s as the whole', (_name, source) => {
-    const splitter = new MarkdownBlockSplitter();
-    for (let end = 0; end <= source.length; end++) {
-      const prefix = source.slice(0, end);
-      expect(renderSplit(splitter.split(prefix)), prefix).toBe(render(prefix));
-    }
+  it('cuts a text with definitions into blocks like any other, what they act on left to its reader', () => {
+    const source = 'See [the docs][docs].\n\nMore text.\n\n[docs]: https://example.com\n\nEnd\n';
+    const split = new MarkdownBlockSplitter().split(source);
+    expect(blocksOf(split)).toEqual([
+      'See [the docs][docs].\n\n',
+      'More text.\n\n',
+      '[docs]: https://example.com\n\n',
+      'End\n',
+    ]);
   });
 });
 

@@ -37,11 +37,12 @@ const longText = Array.from({ length: 150 }, (_, n) => part(n)).join('') + 'The 
 /** Lines that look like paragraphs inside a long HTML comment: cuts made ahead of parsing fail. */
 const misleading = `<!-- a long comment\n\n${'Looks like a paragraph, but is not one.\n\n'.repeat(300)}-->\n\n`;
 const withComment = longText.replace('## Step 20', `${misleading}## Step 20`);
+/** References in every part to a link and a footnote that only the end defines. */
+const withReferences = `${longText.replaceAll('a done task', 'a done task[^done], see [the guide][g]')}\n\n[g]: https://example.com/g\n\n[^done]: Done means done.\n`;
 
 function redrawn(model: StreamedMarkdown, chunk: MarkdownChunk): MarkdownChunk {
   if (!chunk.forgotten) return chunk;
-  const again = new StreamedMarkdown();
-  again.setText(model.textOf(chunk.key), false);
+  const again = model.aloneOf(chunk.key);
   settle(again);
   expect(again.frame().done).toBe(true);
   return { ...chunk, blocks: frameBlocks(again.frame()), forgotten: false };
@@ -64,6 +65,7 @@ describe('forgetting the chunks of a long text', () => {
     ['streamed piece by piece', longText, 97],
     ['streamed in large bursts', longText, 6000],
     ['with misleading cuts, in large bursts', withComment, 30_000],
+    ['with links and footnotes defined at its end, in large bursts', withReferences, 6000],
   ])('%s: drawn again, forgotten chunks equal the whole text', (_, text, size) => {
     const model = new StreamedMarkdown();
     let forgotten = 0;

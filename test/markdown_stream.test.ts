@@ -312,6 +312,113 @@ describe('a streamed text', () => {
 const repeated = (sentence: string, length: number) =>
   sentence.repeat(Math.ceil(length / sentence.length));
 
+/** Short numbered paragraphs, `count` of them, that make a text long enough to be cut. */
+const filler = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, i) => `Paragraph ${from + i} goes on a few words more.`).join(
+    '\n\n',
+  );
+
+/** Texts whose references and definitions stand in different chunks. */
+const definedElsewhere: [string, string][] = [
+  [
+    'references after their definitions',
+    `[g]: https://example.com/g "The guide"\n[^n]: A note with [the guide][g].\n\n${filler(150)}\n\nSee [the guide][g], [g][], [G], ![a picture][g] and a note[^n].\n\n${filler(150, 150)}\n\nAgain [g], the note again[^n].\n`,
+  ],
+  [
+    'references before their definitions, footnotes citing footnotes',
+    `See [g], noted[^a], and[^b].\n\n${filler(300)}\n\n[g]: <https://example.com/g>\n\n[^b]: The second, citing the first[^a].\n\n[^a]: The first.\n\n[^unused]: Never cited.\n\n${filler(20, 300)}\n`,
+  ],
+  [
+    'a label defined twice, far apart',
+    `${filler(100)}\n\n[d]: https://first.example\n\n${filler(200, 100)}\n\n[d]: https://second.example\n\nSee [d].\n`,
+  ],
+  [
+    'definitions in a quote and a list, a look-alike in code',
+    `> [q]: https://quote.example\n\n- [l]: https://list.example\n\n\`\`\`\n[c]: https://code.example\n\`\`\`\n\n${filler(300)}\n\n[q], [l] and [c].\n`,
+  ],
+  [
+    'a definition whose address is on its next line, and references in a long paragraph',
+    `${'Words [t] and a note[^p] here. '.repeat(200)}\n\n${filler(200)}\n\n[t]:\n  https://example.com/t\n\n[^p]: A note.\n`,
+  ],
+];
+
+describe('a long text with link and footnote definitions', () => {
+  it.each(
+    definedElsewhere.flatMap(([what, text]) => [
+      [what, 'piece by piece, as a growing text', text, () => fedPieceByPiece(text, feeds[1][1]())],
+      [what, 'in pieces of 5,000 characters', text, () => streamedInSteps(text, () => 5000)],
+      [what, 'at once', text, () => new StreamedMarkdown()],
+    ]),
+  )('with %s, streamed %s, ends drawn as the whole text', (_, _how, text, streamed) => {
+    const model = streamed();
+    model.setText(text, false);
+    settle(model);
+    expect(model.frame().done).toBe(true);
+    expect(model.frame().chunks.length).toBeGreaterThan(1);
+    expect(drawn(model)).toBe(wholeRender(text));
+  });
+
+  it.each([
+    [
+      'a reference link defined later',
+      'See [the docs][docs].\n\nMore text.\n\n[docs]: https://example.com\n',
+    ],
+    ['a definition inside a quote', 'Use [x].\n\n> [x]: https://example.com/x\n\nEnd\n'],
+    ['a footnote', 'A claim[^1].\n\nMore.\n\n[^1]: The source.\n\nAfter.\n'],
+    ['a definition still being written', 'Use [x].\n\n# Heading\n[x]: https://exa'],
+  ])('draws every prefix of a text with %s as the whole prefix', (_, text) => {
+    const model = new StreamedMarkdown();
+    for (let end = 0; end <= text.length; end++) {
+      const prefix = text.slice(0, end);
+      model.setText(prefix, false);
+      settle(model);
+      expect(drawn(model), prefix).toBe(wholeRender(prefix));
+    }
+  });
+
+  it('draws a chunk on its own as it is drawn within the whole text', () => {
+    const [, text] = definedElsewhere[1];
+    const model = new StreamedMarkdown();
+    model.setText(text, false);
+    settle(model);
+    const chunks = model.frame().chunks.slice(0, -1);
+    const calling = chunks.filter((chunk) =>
+      drawnChunks({ chunks: [chunk], done: true }).includes('<sup>'),
+    );
+    expect(calling.length).toBeGreaterThan(0);
+    for (const chunk of chunks) {
+      const alone = model.aloneOf(chunk.key);
+      settle(alone);
+      expect(drawnChunks(alone.frame())).toBe(drawnChunks({ chunks: [chunk], done: true }));
+    }
+  });
+
+  it('streamed in pieces, with its definition first, parses a bounded amount of it again', () => {
+    const text = `See [the guide][guide] first.\n\n[guide]: https://example.com/guide\n\n${longText.repeat(2)}`;
+    const parse = vi.spyOn(markdownParser, 'parse');
+    const model = streamedInSteps(text, () => 1000, feeds[1][1]());
+    expect(drawn(model)).toBe(wholeRender(text));
+    expect(longestParse()).toBeLessThan(20_000);
+    const parsed = parse.mock.calls.reduce((sum, [file]) => sum + String(file).length, 0);
+    expect(parsed / text.length).toBeLessThan(20);
+  });
+
+  it('draws a link whose definition comes late as plain text until it comes, then as the link', () => {
+    const start = `See [the guide][g].\n\n${filler(300)}\n\n`;
+    const model = new StreamedMarkdown();
+    model.setText(start, true);
+    settle(model);
+    expect(drawn(model)).toContain('<p>See [the guide][g].</p>');
+    const text = `${start}[g]: https://example.com/g\n`;
+    model.setText(text, true);
+    settle(model);
+    expect(drawn(model)).toContain('<p>See <a href="https://example.com/g">the guide</a>.</p>');
+    model.setText(text, false);
+    settle(model);
+    expect(drawn(model)).toBe(wholeRender(text));
+  });
+});
+
 describe('a very long paragraph', () => {
   const prose = 'A sentence of plain prose that goes on and on. ';
   const marked =

@@ -1,6 +1,6 @@
 import type { Code, Nodes, RootContent, Table } from 'mdast';
 import type { TextSource } from '../../helpers/growing_text';
-import { hasDefinitions, markdownParser } from './markdown_parser';
+import { markdownParser } from './markdown_parser';
 import {
   continuesParagraph,
   GrowingParagraph,
@@ -10,7 +10,7 @@ import {
   startsParagraph,
 } from './paragraph_parts';
 
-export { hasDefinitions, markdownParser };
+export { markdownParser };
 const parser = markdownParser;
 
 export interface MarkdownSplit {
@@ -26,11 +26,6 @@ export interface MarkdownSplit {
    * read: a long growing paragraph is drawn without it.
    */
   readonly tail: string;
-  /**
-   * The text holds a link or footnote definition, which acts on the whole document: it is all in
-   * `tail` and has to be drawn as one.
-   */
-  readonly whole: boolean;
   /** The growing block is a code fence still open: its code, without a parse. */
   readonly openCode: Code | null;
   /** The growing block is a table: its rows on complete lines, and how to read one more. */
@@ -85,7 +80,8 @@ const noNodes: readonly RootContent[] = [];
  * A block is cut off once a later top-level block has begun on a complete line: block parsing
  * decides line by line, so later text cannot change a closed block. Only complete lines are
  * looked at, because a half-written line can still turn into something else ("#" becomes "#x").
- * Link and footnote definitions act on the whole document, so text that holds one is kept whole.
+ * Link and footnote definitions do not change how blocks are cut; what they change in the parse
+ * of references is the caller's (`withKnownLabels`).
  */
 export class MarkdownBlockSplitter {
   private text: TextSource = '';
@@ -95,7 +91,6 @@ export class MarkdownBlockSplitter {
   private tailStart = 0;
   /** How far complete lines have been looked at. */
   private parsedEnd = 0;
-  private finishedHasDefinitions = false;
   /**
    * The growing block is a code fence still open. Its new lines are only looked at for the
    * closing fence, never parsed, so that a long code block costs what its new lines cost.
@@ -125,17 +120,6 @@ export class MarkdownBlockSplitter {
 
   split(text: TextSource): MarkdownSplit {
     if (text !== this.text) this.advance(text);
-    if (this.finishedHasDefinitions || (!this.fence && this.tailHasDefinitions(text))) {
-      return {
-        finished: none,
-        nodes: noNodes,
-        tail: text.slice(),
-        whole: true,
-        openCode: null,
-        openTable: null,
-        openParagraph: null,
-      };
-    }
     const fence = this.fence;
     const tailStart = this.tailStart;
     return {
@@ -144,7 +128,6 @@ export class MarkdownBlockSplitter {
       get tail() {
         return text.slice(tailStart);
       },
-      whole: false,
       openCode: fence && codeNode(fence, text.slice(fence.codeStart).replace(/\n$/, '')),
       openTable: this.table,
       openParagraph: this.paragraph,
@@ -417,7 +400,6 @@ export class MarkdownBlockSplitter {
     for (let index = 1; index < children.length; index++) {
       const next = lineStartOf(children[index], tail);
       added.push(tail.slice(cut, next));
-      if (hasDefinitions(children[index - 1])) this.finishedHasDefinitions = true;
       cut = next;
     }
     this.finished = [...this.finished, ...added];
@@ -436,13 +418,6 @@ export class MarkdownBlockSplitter {
     this.nodes = noNodes;
     this.tailStart = 0;
     this.parsedEnd = 0;
-    this.finishedHasDefinitions = false;
-  }
-
-  private tailHasDefinitions(text: TextSource): boolean {
-    // Every definition holds "]:"; only then is the full parse needed.
-    if (text.indexOf(']:', this.tailStart) === -1) return false;
-    return hasDefinitions(parser.parse(text.slice(this.tailStart)));
   }
 }
 

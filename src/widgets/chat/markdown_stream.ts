@@ -1,14 +1,29 @@
-import type { Root, RootContent } from 'mdast';
+import type { Definition, FootnoteDefinition, Paragraph, Root, RootContent } from 'mdast';
 import remend from 'remend';
 import { TextSoFar, type TextSource } from '../../helpers/growing_text';
 import {
-  hasDefinitions,
   lineStartOf,
   markdownParser,
   MarkdownBlockSplitter,
   type MarkdownSplit,
   type OpenTable,
 } from './markdown_blocks';
+import {
+  bracketedLabels,
+  footnotesBlock,
+  foundNothing,
+  joined,
+  labelOf,
+  noFootnotes,
+  noLabels,
+  numberCalls,
+  referencesIn,
+  resolved,
+  withKnownLabels,
+  type FootnoteCount,
+  type FoundReferences,
+  type KnownLabels,
+} from './markdown_references';
 import {
   longParagraphsInParts,
   parsePart,
@@ -44,8 +59,6 @@ export interface MarkdownChunk {
   readonly blocks: readonly RootContent[];
   /** The block still growing, completed while the text streams; null when there is none yet. */
   readonly tail: Root | null;
-  /** The tail holds a definition, which acts on all of it: it is drawn as one document. */
-  readonly tailWhole: boolean;
   /**
    * The chunk's blocks are final, however the text goes on; only the chunk before it may still
    * take it in, and then it is gone from the frame.
@@ -88,6 +101,32 @@ class Chunk {
   parked = false;
   /** Parked and about to be seen: parsed before the chunks not begun. */
   hurried = false;
+  /**
+   * Parsed again from its start, as a definition it may refer to came or went: it shows what it
+   * showed until it has caught up.
+   */
+  redo = false;
+  /** How far it had been taken when it was parsed again. */
+  redoTo = 0;
+  /** Its text was parsed whole, in one parse, which knew its own definitions. */
+  parsedWhole = false;
+  /** What its blocks as last shown hold of definitions and references; kept once they are let go. */
+  found: FoundReferences = foundNothing;
+  /** What a chunk joined to it held, until it has parsed that text itself. */
+  foundAhead: FoundReferences = foundNothing;
+  /** The labels in brackets in its text, as far as it was taken then. */
+  brackets: { to: number; labels: Set<string> } | null = null;
+  /** The number and count of each footnote reference it draws. */
+  calls: [number, number][] = [];
+  /** Its view with its references drawn as within the whole text, and what that was made of. */
+  drawn: {
+    from: MarkdownChunk;
+    footer: Paragraph | null;
+    key: string;
+    /** Nothing in it refers to a definition. */
+    plain: boolean;
+    view: MarkdownChunk;
+  } | null = null;
   view: MarkdownChunk;
 
   constructor(start: number) {
@@ -97,11 +136,18 @@ class Chunk {
       key: start,
       blocks: this.blocks,
       tail: null,
-      tailWhole: false,
       finished: false,
       forgotten: false,
     };
   }
+}
+
+/** What the text that a chunk drawn alone was cut from defines, and its footnotes before it. */
+interface TextAround {
+  readonly labels: KnownLabels;
+  readonly links: ReadonlyMap<string, Definition>;
+  readonly linksKey: string;
+  readonly footnotes: FootnoteCount;
 }
 
 /**
@@ -112,16 +158,39 @@ class Chunk {
  * Text that arrives faster than it is parsed is cut ahead at lines where a block plainly begins;
  * each such cut is checked by the parser before the text counts as done, and two chunks that the
  * check does not confirm are joined again. The result always equals drawing the whole text.
+ *
+ * Link and footnote definitions act on the whole text: each chunk is parsed with the labels that
+ * the others define taken as defined, its references are drawn with their definitions and their
+ * footnote numbers in the whole text, and the footnotes are drawn after the last chunk. A chunk
+ * whose brackets hold a label that came to be defined, or no longer is, is parsed again.
  */
 export class StreamedMarkdown {
   private text: TextSource = '';
   /** More text may follow. */
   private more = false;
   private chunks: Chunk[] = [];
-  /** The text holds a link or footnote definition: it is one chunk, drawn whole. */
-  private whole = false;
   private frameCache: MarkdownFrame = { chunks: [], done: true };
   private frameStale = true;
+  /** A chunk drawn alone gets its definitions from the text it was cut from. */
+  private readonly around: TextAround | null;
+  /** The labels the text defines, as the parser compares them. */
+  private labels: KnownLabels = noLabels;
+  /** The first definition of each label, by upper-case identifier, and what they are. */
+  private links: ReadonlyMap<string, Definition> = new Map();
+  private linksKey = '';
+  /** The footnotes section, drawn after the last chunk, and what it was made of. */
+  private footer: { block: Paragraph | null; from: unknown[] } = { block: null, from: [] };
+  /** A chunk's definitions or references changed since they were last gathered. */
+  private referencesStale = false;
+
+  constructor(around: TextAround | null = null) {
+    this.around = around;
+    if (around) {
+      this.labels = around.labels;
+      this.links = around.links;
+      this.linksKey = around.linksKey;
+    }
+  }
 
   /**
    * Takes the text to draw; `streaming` while more may follow. A streamed text comes best as a
@@ -131,7 +200,7 @@ export class StreamedMarkdown {
     if (text === this.text && streaming === this.more && this.chunks.length > 0) return;
     if (!goesOn(text, this.text) || this.chunks.length === 0) {
       this.chunks = [new Chunk(0)];
-      this.whole = false;
+      this.referencesStale = true;
     }
     // A stream that has just ended shows its end first: what the last chunk has not taken yet is
     // cut into chunks of its own at once, not parsed a step at a time from the front.
@@ -141,7 +210,7 @@ export class StreamedMarkdown {
     const last = this.chunks[this.chunks.length - 1];
     last.settled = false;
     this.frameStale = true;
-    if (!this.whole && text.length - last.taken > ahead) this.cutAhead(last);
+    if (text.length - Math.max(last.taken, last.redoTo) > ahead) this.cutAhead(last);
   }
 
   /** More text may follow. */
@@ -151,9 +220,10 @@ export class StreamedMarkdown {
 
   /** Does one step; false when nothing is left to do. */
   work(): boolean {
+    this.gatherReferences();
     const chunk = this.nextChunk();
     if (!chunk) return false;
-    this.step(chunk);
+    withKnownLabels(this.labels, () => this.step(chunk));
     this.frameStale = true;
     return true;
   }
@@ -163,7 +233,9 @@ export class StreamedMarkdown {
     if (this.frameStale) {
       this.frameStale = false;
       this.markFinished();
-      const chunks = this.chunks.map((chunk) => chunk.view);
+      this.gatherReferences();
+      const last = this.chunks.length - 1;
+      const chunks = this.chunks.map((chunk, i) => this.drawnView(chunk, i === last));
       const done = this.chunks.every((chunk) => chunk.settled);
       const same =
         done === this.frameCache.done &&
@@ -186,7 +258,7 @@ export class StreamedMarkdown {
     const chunk = this.chunks.find((each) => each.start === drawn.key);
     if (!chunk || chunk === this.chunks[this.chunks.length - 1]) return false;
     if (chunk.view.forgotten) return true;
-    if (chunk.view !== drawn) return false;
+    if ((chunk.drawn?.view ?? chunk.view) !== drawn) return false;
     this.markFinished();
     // Not drawn yet: nothing to let go of.
     if (chunk.blocks.length === 0 && chunk.tail === null) return false;
@@ -202,7 +274,6 @@ export class StreamedMarkdown {
       key: chunk.start,
       blocks: chunk.blocks,
       tail: null,
-      tailWhole: false,
       finished: chunk.view.finished,
       forgotten: true,
     };
@@ -214,6 +285,23 @@ export class StreamedMarkdown {
   hurry(key: number): void {
     const chunk = this.chunks.find((each) => each.start === key);
     if (chunk?.parked) chunk.hurried = true;
+  }
+
+  /**
+   * A chunk's text, to be drawn on its own as it is drawn within the whole text: with the text's
+   * definitions and its footnote numbers.
+   */
+  aloneOf(key: number): StreamedMarkdown {
+    this.gatherReferences();
+    const footnotes = noFootnotes();
+    for (const chunk of this.chunks) {
+      if (chunk.start >= key) break;
+      numberCalls(footnotes, chunk.found.calls);
+    }
+    const { labels, links, linksKey } = this;
+    const alone = new StreamedMarkdown({ labels, links, linksKey, footnotes });
+    alone.setText(this.textOf(key), false);
+    return alone;
   }
 
   /** The text of a chunk, as its blocks were parsed from. */
@@ -229,24 +317,33 @@ export class StreamedMarkdown {
    */
   private markFinished(): void {
     for (const chunk of this.chunks) {
-      if (chunk.view.finished || !chunk.settled || chunk.end === null || chunk.endUnconfirmed) {
+      if (!chunk.settled || chunk.end === null || chunk.endUnconfirmed) continue;
+      if (chunk.redo && chunk.view.forgotten && chunk.view.finished) {
+        // Parsed again for its references while forgotten: it stays forgotten.
+        this.noteReferences(chunk, chunk.blocks, null);
+        this.letGoOfParse(chunk);
+        chunk.blocks = [];
+        chunk.tail = null;
+        chunk.redo = false;
         continue;
       }
+      if (chunk.view.finished) continue;
       this.letGoOfParse(chunk);
       const { blocks } = chunk;
       // A chunk parsed again shows its blocks, now whole, until it is forgotten once more.
+      if (chunk.parked) this.noteReferences(chunk, blocks, null);
       chunk.view = chunk.parked
         ? {
             key: chunk.start,
             blocks,
             tail: null,
-            tailWhole: false,
             finished: true,
             forgotten: false,
           }
         : { ...chunk.view, finished: true };
       chunk.parked = false;
       chunk.hurried = false;
+      chunk.redo = false;
     }
   }
 
@@ -299,10 +396,8 @@ export class StreamedMarkdown {
     if (!this.more && this.chunks.length === 1 && chunk.taken === 0 && end <= stepChars) {
       // A short text that is finished is parsed once, whole: none of its blocks can change.
       chunk.taken = end;
-      const tree = markdownParser.parse(text.slice(0, end));
-      // A definition acts on the whole text, which is then drawn as one.
-      this.whole = hasDefinitions(tree);
-      this.show(chunk, this.whole ? [] : tree.children, this.whole ? tree : null);
+      chunk.parsedWhole = true;
+      this.show(chunk, markdownParser.parse(text.slice(0, end)).children, null);
       chunk.settled = true;
       return;
     }
@@ -314,18 +409,13 @@ export class StreamedMarkdown {
       return;
     }
     if (chunk.taken < end) {
-      // A text drawn whole is parsed whole at every step: it is taken all at once.
-      const near = this.whole || end - chunk.taken <= stepChars;
+      const near = end - chunk.taken <= stepChars;
       const to = near ? end : lineEndAfter(text, chunk.taken + stepChars, end);
       chunk.splitter ??= new MarkdownBlockSplitter();
       const split = chunk.splitter.split(this.chunkText(chunk, to, !!paragraph));
       chunk.taken = to;
+      chunk.parsedWhole = false;
       chunk.split = split;
-      if (split.whole && this.chunks.length > 1) {
-        this.drawWhole();
-        return;
-      }
-      this.whole = split.whole;
       // A long code block or table shows as far as it has been read.
       const open = split.openTable?.node ?? split.openCode;
       const tail: Root | null = open ? { type: 'root', children: [open] } : chunk.tail;
@@ -381,7 +471,7 @@ export class StreamedMarkdown {
     const finishedLength = chunk.taken - chunk.start - split.tail.length;
     // The growing block goes on in the next chunk, parsed there again: only a short one.
     const shortTail = !code && split.tail.length <= stepChars;
-    if (this.whole || finishedLength < chunkChars || !shortTail) return;
+    if (finishedLength < chunkChars || !shortTail) return;
     // The splitter's boundary is exact: the finished blocks become a chunk of their own.
     const cut = chunk.start + finishedLength;
     const taken = chunk.taken;
@@ -481,6 +571,9 @@ export class StreamedMarkdown {
     if (!confirmed) {
       const next = this.chunks[index + 1];
       chunk.end = next.end;
+      // Its definitions stay known while this chunk parses its text.
+      chunk.foundAhead = joined([chunk.foundAhead, next.found, next.foundAhead]);
+      this.referencesStale = true;
       // What the next chunk found about its own end assumed a start that was not one.
       chunk.endUnconfirmed = next.end !== null;
       this.chunks.splice(index + 1, 1);
@@ -492,28 +585,205 @@ export class StreamedMarkdown {
     chunk.settled = true;
   }
 
-  /** A definition acts on the whole text: from now on it is one chunk, drawn whole. */
-  private drawWhole(): void {
-    this.chunks = [new Chunk(0)];
-    this.whole = true;
-  }
-
   private show(chunk: Chunk, blocks: readonly RootContent[], tail: Root | null): void {
     chunk.blocks = blocks;
     chunk.tail = tail;
+    // Parsed again: what it showed stays until it has caught up, or stays forgotten.
+    const caughtUp = chunk.taken >= (chunk.end ?? this.text.length);
+    if (chunk.redo && (!caughtUp || chunk.view.forgotten)) return;
+    chunk.redo = false;
+    chunk.redoTo = 0;
     // Until it is finished, unless it took in the chunk with the end, which always shows.
     if (chunk.parked && chunk.end !== null) return;
     chunk.parked = false;
     chunk.hurried = false;
+    this.noteReferences(chunk, blocks, tail);
+    if (caughtUp && chunk.foundAhead !== foundNothing) {
+      chunk.foundAhead = foundNothing;
+      this.referencesStale = true;
+    }
     chunk.view = {
       key: chunk.start,
       blocks,
       tail,
-      tailWhole: this.whole,
       finished: false,
       forgotten: false,
     };
   }
+
+  /** What the blocks a chunk now shows hold of definitions and references. */
+  private noteReferences(chunk: Chunk, blocks: readonly RootContent[], tail: Root | null): void {
+    const found = joined([...blocks.map((block) => referencesIn(block)), referencesOf(tail)]);
+    if (sameFound(found, chunk.found)) return;
+    chunk.found = found;
+    this.referencesStale = true;
+  }
+
+  /**
+   * Gathers the chunks' definitions and footnote references: the labels each chunk is parsed
+   * with, the definitions its references are drawn with, the footnotes' numbers and the footnotes
+   * section. A chunk parsed with a label in its brackets that came to be defined, or no longer is,
+   * is parsed again.
+   */
+  private gatherReferences(): void {
+    if (!this.referencesStale) return;
+    this.referencesStale = false;
+    const footnotes = this.around ? copied(this.around.footnotes) : noFootnotes();
+    for (const chunk of this.chunks) chunk.calls = numberCalls(footnotes, chunk.found.calls);
+    if (this.around) return;
+    const found = this.chunks.flatMap((chunk) => [chunk.found, chunk.foundAhead]);
+    const definitions = found.flatMap((each) => each.links);
+    const links = new Map<string, Definition>();
+    for (const definition of definitions) {
+      const id = definition.identifier.toUpperCase();
+      if (!links.has(id)) links.set(id, definition);
+    }
+    const linksKey = [...links]
+      .map(([id, { url, title }]) => `${id}\n${url}\n${title ?? '\0'}`)
+      .join('\n\n');
+    if (linksKey !== this.linksKey) {
+      this.links = links;
+      this.linksKey = linksKey;
+    }
+    const footnoteDefinitions = found.flatMap((each) => each.footnotes);
+    const labels: KnownLabels = {
+      links: [...links.keys()],
+      footnotes: [...new Set(footnoteDefinitions.map(labelOf))],
+    };
+    const changed = changedLabels(this.labels, labels);
+    this.labels = labels.links.length + labels.footnotes.length === 0 ? noLabels : labels;
+    if (changed.size > 0) this.parseAgainFor(changed);
+    this.drawFootnotes(footnoteDefinitions, definitions);
+  }
+
+  /** The footnotes section, made again when what it is made of changed. */
+  private drawFootnotes(footnotes: FootnoteDefinition[], links: Definition[]): void {
+    const calls = this.chunks.flatMap((chunk) => chunk.found.calls);
+    const from = [...calls, ...footnotes, ...links];
+    const same = from.length === this.footer.from.length;
+    if (same && from.every((each, i) => each === this.footer.from[i])) return;
+    this.footer = { block: footnotesBlock(calls, footnotes, links), from };
+  }
+
+  /** Chunks taken in already whose brackets hold one of `labels` are parsed again. */
+  private parseAgainFor(labels: ReadonlySet<string>): void {
+    for (const chunk of this.chunks) {
+      if (chunk.taken === chunk.start) continue;
+      if (chunk.brackets?.to !== chunk.taken) {
+        chunk.brackets = {
+          to: chunk.taken,
+          labels: bracketedLabels(this.text.slice(chunk.start, chunk.taken)),
+        };
+      }
+      const brackets = chunk.brackets.labels;
+      // A text parsed whole knew what it defines itself.
+      const own = chunk.parsedWhole ? labelsOf(chunk.found) : null;
+      if (![...labels].some((label) => brackets.has(label) && !own?.has(label))) continue;
+      chunk.redoTo = Math.max(chunk.redoTo, chunk.taken);
+      chunk.redo = true;
+      chunk.taken = chunk.start;
+      chunk.settled = false;
+      chunk.splitter = null;
+      this.letGoOfParse(chunk);
+    }
+  }
+
+  /**
+   * A chunk's view with its references drawn as within the whole text; the footnotes after the
+   * last chunk.
+   */
+  private drawnView(chunk: Chunk, last: boolean): MarkdownChunk {
+    const footer = last ? this.footer.block : null;
+    const { view } = chunk;
+    const key = `${this.linksKey}\n${chunk.calls.join(' ')}`;
+    const before = chunk.drawn;
+    if (before?.from === view && before.footer === footer && (before.plain || before.key === key)) {
+      return before.view;
+    }
+    const all = [...view.blocks, ...(view.tail?.children ?? [])];
+    const plain = !all.some((block) => referencesIn(block).refers || drawsNothing(block));
+    let drawn = view;
+    if (!plain || footer) {
+      let call = 0;
+      const resolvedAll = all.map((block) => {
+        const { calls } = referencesIn(block);
+        const numbers = chunk.calls.slice(call, (call += calls.length));
+        return this.resolvedBlock(block, numbers);
+      });
+      // A definition draws nothing, not even the line break between blocks.
+      const blocks = resolvedAll
+        .slice(0, view.blocks.length)
+        .filter((block) => !drawsNothing(block));
+      const tail = resolvedAll.slice(view.blocks.length).filter((block) => !drawsNothing(block));
+      if (footer) tail.push(footer);
+      drawn = {
+        ...view,
+        blocks,
+        tail: view.tail || footer ? { type: 'root', children: tail } : null,
+      };
+    }
+    chunk.drawn = { from: view, footer, key, plain, view: drawn };
+    return drawn;
+  }
+
+  /** A block with its references drawn, the same object while its drawing stays the same. */
+  private resolvedBlock(block: RootContent, calls: readonly [number, number][]): RootContent {
+    if (!referencesIn(block).refers) return block;
+    const key = `${this.linksKey}\n${calls.join(' ')}`;
+    const cached = resolvedBlocks.get(block);
+    if (cached?.key === key) return cached.node;
+    const node = resolved(block, { links: this.links, calls });
+    resolvedBlocks.set(block, { key, node });
+    return node;
+  }
+}
+
+/** Blocks with their references drawn, and with what. */
+const resolvedBlocks = new WeakMap<RootContent, { key: string; node: RootContent }>();
+
+const drawsNothing = (block: RootContent) =>
+  block.type === 'definition' || block.type === 'footnoteDefinition';
+
+/** What a tree holds of definitions and references; nothing for none. */
+function referencesOf(tree: Root | null): FoundReferences {
+  return tree ? referencesIn(tree) : foundNothing;
+}
+
+function sameFound(a: FoundReferences, b: FoundReferences): boolean {
+  return (
+    a.refers === b.refers &&
+    sameNodes(a.links, b.links) &&
+    sameNodes(a.footnotes, b.footnotes) &&
+    a.calls.length === b.calls.length &&
+    a.calls.every((call, i) => call === b.calls[i])
+  );
+}
+
+const sameNodes = <T>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((each, i) => each === b[i]);
+
+/** The labels defined in one set and not the other. */
+function changedLabels(before: KnownLabels, after: KnownLabels): Set<string> {
+  const changed = new Set<string>();
+  for (const [a, b] of [
+    [before.links, after.links],
+    [before.footnotes, after.footnotes],
+  ]) {
+    const inB = new Set(b);
+    const inA = new Set(a);
+    for (const label of a) if (!inB.has(label)) changed.add(label);
+    for (const label of b) if (!inA.has(label)) changed.add(label);
+  }
+  return changed;
+}
+
+/** The labels that definitions define, as the parser compares them. */
+function labelsOf(found: FoundReferences): Set<string> {
+  return new Set([...found.links, ...found.footnotes].map(labelOf));
+}
+
+function copied(count: FootnoteCount): FootnoteCount {
+  return { order: new Map(count.order), counts: new Map(count.counts) };
 }
 
 /** Every block of a text drawn whole (`done`), in order. */

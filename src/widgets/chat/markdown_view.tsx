@@ -283,39 +283,16 @@ const Block = memo(function Block({ node }: { node: RootContent }) {
   return drawTree({ type: 'root', children: [node] });
 });
 
-const Tail = memo(function Tail({ tree }: { tree: MdastRoot }) {
-  return drawTree(tree);
-});
-
 /** Blocks drawn as one chunk: finished ones each once, then the one still growing. */
-function ChunkBlocks({
-  blocks,
-  tail,
-  tailWhole,
-}: {
-  blocks: readonly RootContent[];
-  tail: MdastRoot | null;
-  tailWhole: boolean;
-}) {
-  const tailBlocks = tail?.children ?? [];
+function ChunkBlocks({ blocks, tail }: { blocks: readonly RootContent[]; tail: MdastRoot | null }) {
   // One list, so that a growing block keeps its element, and all below it, once it is finished.
-  const drawn = tailWhole ? blocks : [...blocks, ...tailBlocks];
-  return (
-    <>
-      {drawn.map((node, index) => (
-        <Fragment key={index}>
-          {index > 0 && '\n'}
-          <Block node={node} />
-        </Fragment>
-      ))}
-      {tail && tailBlocks.length > 0 && tailWhole && (
-        <Fragment key="tail">
-          {blocks.length > 0 && '\n'}
-          <Tail tree={tail} />
-        </Fragment>
-      )}
-    </>
-  );
+  const drawn = [...blocks, ...(tail?.children ?? [])];
+  return drawn.map((node, index) => (
+    <Fragment key={index}>
+      {index > 0 && '\n'}
+      <Block node={node} />
+    </Fragment>
+  ));
 }
 
 /** A chunk far off screen: its words, in a box of the size it was drawn at. */
@@ -331,7 +308,8 @@ interface FarChunks {
   readonly standIns: Map<number, StandIn>;
   /** Lets the model drop the blocks of the chunk as drawn; false when it keeps them. */
   forget(drawn: MarkdownChunk): boolean;
-  textOf(key: number): string;
+  /** A chunk's text, ready to be drawn on its own as within the whole text. */
+  aloneOf(key: number): StreamedMarkdown;
   /** Has the model parse a chunk forgotten before it was finished next, as it comes into view. */
   hurry(key: number): void;
 }
@@ -363,7 +341,7 @@ const Chunk = memo(function Chunk({ chunk, last }: { chunk: MarkdownChunk; last:
   }, [far, chunk, last]);
   return (
     <div ref={element} className="chat-md-chunk">
-      <ChunkBlocks blocks={chunk.blocks} tail={chunk.tail} tailWhole={chunk.tailWhole} />
+      <ChunkBlocks blocks={chunk.blocks} tail={chunk.tail} />
     </div>
   );
 });
@@ -395,8 +373,7 @@ const ForgottenChunk = memo(function ForgottenChunk({
 
   useLayoutEffect(() => {
     if (!redraw) return;
-    const model = new StreamedMarkdown();
-    model.setText(far.textOf(chunkKey), false);
+    const model = far.aloneOf(chunkKey);
     // The stand-in stays until the whole chunk is ready, so that nothing moves on the way.
     return markdownWork.start(model, (frame) => {
       if (!frame.done) return;
@@ -422,7 +399,7 @@ const ForgottenChunk = memo(function ForgottenChunk({
   if (drawn && redrawn.current) {
     return (
       <div key="drawn" ref={element} className="chat-md-chunk">
-        <ChunkBlocks blocks={frameBlocks(redrawn.current)} tail={null} tailWhole={false} />
+        <ChunkBlocks blocks={frameBlocks(redrawn.current)} tail={null} />
       </div>
     );
   }
@@ -629,7 +606,7 @@ export function MarkdownView({ text, streaming, onOpenLink }: MarkdownViewProps)
       if (forgotten) setForgets((times) => times + 1);
       return forgotten;
     },
-    textOf: (key) => model.textOf(key),
+    aloneOf: (key) => model.aloneOf(key),
     hurry: (key) => {
       model.hurry(key);
       setForgets((times) => times + 1);

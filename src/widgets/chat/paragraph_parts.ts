@@ -2,7 +2,8 @@ import type { Paragraph, Parent, PhrasingContent, Root, RootContent } from 'mdas
 import type { Plugin } from 'unified';
 import { visit } from 'unist-util-visit';
 import type { TextSource } from '../../helpers/growing_text';
-import { hasDefinitions, markdownParser } from './markdown_parser';
+import { markdownParser } from './markdown_parser';
+import { labelsDefinedIn, withKnownLabels } from './markdown_references';
 
 /**
  * A part of a long paragraph, parsed on its own and drawn as a block of its own inside the
@@ -215,12 +216,11 @@ export function isInParts(node: RootContent): node is Paragraph {
 }
 
 /**
- * The top-level blocks parsed from `source`, long paragraphs in parts. Where the text holds a
- * definition, which may act on any part, it is drawn whole and nothing changes.
+ * The top-level blocks parsed from `source`, long paragraphs in parts. A part is parsed with the
+ * labels that the text is parsed with taken as defined (`withKnownLabels`).
  */
 export function longParagraphsInParts(children: RootContent[], source: string): RootContent[] {
   if (!children.some((child) => isLong(child, source))) return children;
-  if (children.some((child) => hasDefinitions(child))) return children;
   return children.map((child) =>
     isLong(child, source) ? paragraphInParts(paragraphSource(child, source)) : child,
   );
@@ -236,9 +236,15 @@ function paragraphSource(node: RootContent, source: string): string {
   return source.slice(source.lastIndexOf('\n', start - 1) + 1, end);
 }
 
-/** Draws the long paragraphs of a whole document in parts, as a streamed one draws them. */
+/**
+ * Draws the long paragraphs of a whole document in parts, as a streamed one draws them: each part
+ * knows the labels the document defines, and its references are drawn with the document's
+ * definitions.
+ */
 export const remarkLongParagraphs: Plugin<[], Root> = () => (tree, file) => {
-  tree.children = longParagraphsInParts(tree.children, String(file.value));
+  tree.children = withKnownLabels(labelsDefinedIn(tree), () =>
+    longParagraphsInParts(tree.children, String(file.value)),
+  );
 };
 
 /**
