@@ -258,7 +258,8 @@ export class StreamedMarkdown {
     const chunk = this.chunks.find((each) => each.start === drawn.key);
     if (!chunk || chunk === this.chunks[this.chunks.length - 1]) return false;
     if (chunk.view.forgotten) return true;
-    if ((chunk.drawn?.view ?? chunk.view) !== drawn) return false;
+    const shown = chunk.drawn?.from === chunk.view ? chunk.drawn.view : chunk.view;
+    if (shown !== drawn) return false;
     this.markFinished();
     // Not drawn yet: nothing to let go of.
     if (chunk.blocks.length === 0 && chunk.tail === null) return false;
