@@ -100,23 +100,35 @@ export const foundNothing: FoundReferences = { links: [], footnotes: [], calls: 
 
 const foundIn = new WeakMap<object, FoundReferences>();
 
-/** The definitions and references of a node and all inside it; kept for each node. */
+const refersOnly: FoundReferences = { ...foundNothing, refers: true };
+
+/**
+ * The definitions and references of a node and all inside it; kept for each node with children,
+ * so that a block is looked through once.
+ */
 export function referencesIn(node: Nodes): FoundReferences {
+  switch (node.type) {
+    case 'definition':
+      return { ...foundNothing, links: [node] };
+    case 'footnoteReference':
+      return { ...foundNothing, calls: [node.identifier], refers: true };
+    case 'imageReference':
+      return refersOnly;
+  }
+  if (!('children' in node)) return foundNothing;
   const cached = foundIn.get(node);
   if (cached) return cached;
-  let found: FoundReferences = foundNothing;
-  if (node.type === 'definition') {
-    found = { ...foundNothing, links: [node] };
-  } else if (node.type === 'footnoteReference') {
-    found = { ...foundNothing, calls: [node.identifier], refers: true };
-  } else if (node.type === 'linkReference' || node.type === 'imageReference') {
-    found = { ...foundNothing, refers: true };
-  } else if ('children' in node) {
-    found = joined(node.children.map((child) => referencesIn(child)));
-    // A footnote's text is not drawn where it stands: its references count where it is drawn.
-    if (node.type === 'footnoteDefinition') {
-      found = { ...found, footnotes: [node, ...found.footnotes], calls: [] };
-    }
+  let some: FoundReferences[] | null = null;
+  for (const child of node.children) {
+    const found = referencesIn(child);
+    if (found !== foundNothing) (some ??= []).push(found);
+  }
+  let found = some ? joined(some) : foundNothing;
+  // A footnote's text is not drawn where it stands: its references count where it is drawn.
+  if (node.type === 'footnoteDefinition') {
+    found = { ...found, footnotes: [node, ...found.footnotes], calls: [] };
+  } else if (node.type === 'linkReference') {
+    found = found === foundNothing ? refersOnly : { ...found, refers: true };
   }
   foundIn.set(node, found);
   return found;
