@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, URL } from 'node:url';
 import { build, preview } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
-import { launchChromium, loopbackContext } from './harness.mjs';
+import { launchChromium, lookBeforeEveryPaint, loopbackContext } from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
@@ -99,7 +99,10 @@ const cases = [
 
 const endShownMessage = 'answer end shown';
 
-/** Runs in every page from its start: long tasks, and when the end of an answer first shows. */
+/**
+ * Runs in every page from its start: long tasks; and its look, which notes when the main screen
+ * and the end of an answer first show.
+ */
 function probe({ marker, endShownMessage }) {
   const bench = { longTasks: [], mainAt: null, endAt: null };
   window.__bench = bench;
@@ -109,11 +112,7 @@ function probe({ marker, endShownMessage }) {
     }
   }).observe({ type: 'longtask', buffered: true });
   const now = () => performance.timeOrigin + performance.now();
-  // Looks once each frame is drawn, from a task of its own: what the app draws in its own frame
-  // callback counts in that frame, and the probe never runs inside a frame.
-  const afterFrame = new MessageChannel();
-  const nextLook = () => requestAnimationFrame(() => afterFrame.port2.postMessage(null));
-  const look = () => {
+  return () => {
     if (bench.mainAt === null) {
       const chat = document.querySelector('.chat-list');
       if (chat && chat.getBoundingClientRect().width > 0) bench.mainAt = now();
@@ -127,10 +126,8 @@ function probe({ marker, endShownMessage }) {
       }
       if (bench.endAt !== null) console.debug(endShownMessage);
     }
-    nextLook();
+    return true;
   };
-  afterFrame.port1.onmessage = look;
-  nextLook();
 }
 
 async function newTab(browser, { url, preferences, throttle }) {
@@ -149,7 +146,7 @@ async function newTab(browser, { url, preferences, throttle }) {
       for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
     }, Object.entries(preferences));
   }
-  await page.addInitScript(probe, { marker: endMarker, endShownMessage });
+  await page.addInitScript(lookBeforeEveryPaint(probe, { marker: endMarker, endShownMessage }));
   const cdp = await context.newCDPSession(page);
   const setThrottle = (on) => cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? 4 : 1 });
   await page.goto(url);

@@ -32,6 +32,30 @@ export async function loopbackContext(browser, options = {}) {
   return context;
 }
 
+/**
+ * A page script (for `addInitScript`) that runs `install(arg)` at the page's start and then calls
+ * the look it returns once in every frame, after the frame's callbacks and layout and just before
+ * its paint, until the look returns false: what a look finds is what that frame shows. A look
+ * from a task posted after the frame could count a change made before it ran, yet painted only a
+ * frame later. A fresh observation of the root is reported in the next rendering, which is the
+ * hook; the frame request keeps frames coming while the page itself changes nothing.
+ */
+export function lookBeforeEveryPaint(install, arg) {
+  const eachPaint = (look) => {
+    const root = () => document.documentElement;
+    const observeAgain = () => {
+      observer.unobserve(root());
+      observer.observe(root());
+    };
+    const observer = new ResizeObserver(() => {
+      if (look()) requestAnimationFrame(observeAgain);
+      else observer.disconnect();
+    });
+    requestAnimationFrame(observeAgain);
+  };
+  return { content: `(${eachPaint})((${install})(${JSON.stringify(arg)}));` };
+}
+
 const types = {
   '.html': 'text/html',
   '.js': 'text/javascript',

@@ -11,7 +11,14 @@ import { fileURLToPath, URL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { preview } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
-import { buildApp, buildAppAt, launchChromium, loopbackContext, printAligned } from './harness.mjs';
+import {
+  buildApp,
+  buildAppAt,
+  launchChromium,
+  lookBeforeEveryPaint,
+  loopbackContext,
+  printAligned,
+} from './harness.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const workDir = join(root, 'bench', 'results', 'startup');
@@ -71,7 +78,7 @@ async function serve(outDir) {
 
 const measuredMessage = 'startup measured';
 
-/** Marks, in ms since navigation: first paint, main screen, newest bubble, longest task. */
+/** Marks, in ms since navigation: first paint, main screen, newest bubble, longest task; and the look. */
 function installMarks({ end, measuredMessage }) {
   const marks = { longestTaskMs: 0 };
   globalThis.__startupMarks = marks;
@@ -87,21 +94,16 @@ function installMarks({ end, measuredMessage }) {
         !markdown.classList.contains('chat-markdown-plain') &&
         [...markdown.querySelectorAll('a')].some((link) => link.textContent === end),
     );
-  // Looks once each frame is drawn, from a task of its own: what the app draws in its own frame
-  // callback counts in that frame, and the probe never runs inside a frame.
-  const afterFrame = new MessageChannel();
-  const nextLook = () => requestAnimationFrame(() => afterFrame.port2.postMessage(null));
-  const look = () => {
+  return () => {
     const now = performance.now();
     // Shown, not only drawn: the main frame may be drawn hidden while the spinner shows.
     const toolbar = document.querySelector('.drawer-main ion-toolbar.hydrated');
     marks.mainMs ??= toolbar?.checkVisibility() ? now : undefined;
     if (marks.mainMs !== undefined) marks.bubbleMs ??= newestBubble() ? now : undefined;
-    if (marks.bubbleMs === undefined) nextLook();
-    else console.debug(measuredMessage);
+    if (marks.bubbleMs === undefined) return true;
+    console.debug(measuredMessage);
+    return false;
   };
-  afterFrame.port1.onmessage = look;
-  nextLook();
 }
 
 /** One cold reopen: a new page in the profile, timed until the newest bubble is drawn. */
@@ -109,7 +111,7 @@ async function reopen(context, url, cpuRate) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-  await page.addInitScript(installMarks, { end: answerEnd, measuredMessage });
+  await page.addInitScript(lookBeforeEveryPaint(installMarks, { end: answerEnd, measuredMessage }));
   // Told by the page, not polled: polling would run the driver's scripts in the page while it
   // starts, and their first run alone costs a long task at 4x.
   const measured = page.waitForEvent('console', {
