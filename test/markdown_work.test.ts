@@ -96,25 +96,32 @@ describe('MarkdownWork', () => {
     expect(draws[0].frame.done).toBe(true);
   });
 
-  it('parses in tasks of bounded length, and draws at most once per frame, in a task after it', async () => {
-    const { tasks, frames, draws, drawCalls, view } = setUp();
-    const { model } = view('long', longText);
-    await microtasks();
-    const before = drawCalls();
-    // Several tasks of parsing before the next frame: one drawing, showing the latest.
-    for (let i = 0; i < 5 && tasks.size > 0; i++) tasks.run();
-    expect(tasks.size).toBe(1);
-    expect(drawCalls()).toBe(before);
-    // A text that does not stream is drawn after the frame, apart from the rendering of the last.
-    frames.run();
-    expect(drawCalls()).toBe(before);
-    tasks.run();
-    expect(drawCalls()).toBe(before + 1);
-    expect(draws.at(-1)?.frame).toBe(model.frame());
-    expect(model.frame().done).toBe(false);
-    tasks.run();
-    expect(drawCalls()).toBe(before + 1);
-  });
+  it.each([
+    ['a finished text', false],
+    ['a text that streams', true],
+  ])(
+    'parses %s in tasks of bounded length, and draws it at most once per frame, in a task after it',
+    async (_, streaming) => {
+      const { tasks, laterTasks, frames, draws, drawCalls, view } = setUp();
+      const { model } = view('long', longText, streaming);
+      await microtasks();
+      const parsing = streaming ? laterTasks : tasks;
+      const before = drawCalls();
+      // Several tasks of parsing before the next frame: one drawing, showing the latest.
+      for (let i = 0; i < 5 && parsing.size > 0; i++) parsing.run();
+      expect(parsing.size).toBe(1);
+      expect(drawCalls()).toBe(before);
+      // Drawn after the frame, apart from the browser's rendering of the one before.
+      frames.run();
+      expect(drawCalls()).toBe(before);
+      tasks.run();
+      expect(drawCalls()).toBe(before + 1);
+      expect(draws.at(-1)?.frame).toBe(model.frame());
+      expect(model.frame().done).toBe(false);
+      tasks.run();
+      expect(drawCalls()).toBe(before + 1);
+    },
+  );
 
   it('ends with every bubble drawn whole, the same as its model', async () => {
     const { draws, view, settle } = setUp();
@@ -176,6 +183,7 @@ describe('MarkdownWork', () => {
     growing.update(`${longText}\nMore.`, true);
     let drawn = draws.length;
     frames.run();
+    tasks.run();
     expect(draws.slice(drawn).map((draw) => draw.name)).toEqual(['growing']);
 
     const gone = view('gone', longText);
@@ -184,6 +192,7 @@ describe('MarkdownWork', () => {
     gone.stop();
     drawn = draws.length;
     frames.run();
+    tasks.run();
     expect(draws.slice(drawn).map((draw) => draw.name)).not.toContain('gone');
   });
 });

@@ -14,6 +14,7 @@ import {
   useState,
   type JSX,
   type ReactElement,
+  type RefObject,
 } from 'react';
 import { jsx, jsxs } from 'react/jsx-runtime';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
@@ -569,13 +570,16 @@ export function MarkdownChunks({ frame }: { frame: MarkdownFrame }) {
 }
 
 /**
- * The model's chunks as they are now. The frame is read here rather than passed on: React keeps
- * the props and state of the drawing before the last with every component, and a frame held
- * there would keep the blocks of chunks forgotten since alive.
+ * The chunks of the frame handed on last. The frame is read here rather than passed on: React
+ * keeps the props and state of the drawing before the last with every component, and a frame
+ * held there would keep the blocks of chunks forgotten since alive.
  */
-function ModelChunks({ model }: { model: StreamedMarkdown }) {
-  return <MarkdownChunks frame={model.frame()} />;
+function ModelChunks({ shown }: { shown: RefObject<MarkdownFrame> }) {
+  return <MarkdownChunks frame={shown.current} />;
 }
+
+/** What a view shows before the work first hands it a frame. */
+const nothingDrawn: MarkdownFrame = { chunks: [], done: false };
 
 export interface MarkdownViewProps {
   /** A streamed answer comes as what has come so far of its growing text. */
@@ -592,9 +596,10 @@ export interface MarkdownViewProps {
  */
 export function MarkdownView({ text, streaming, onOpenLink }: MarkdownViewProps) {
   const [model] = useState(() => new StreamedMarkdown());
-  // The frame drawn last, to draw again only when it changes; the frame that is drawn is read
-  // from the model.
-  const shown = useRef<MarkdownFrame | null>(null);
+  // The frame to draw: the one the work handed on last, or one that forgetting a chunk changed.
+  // A new text draws nothing by itself: what was parsed of it comes with the work's next frame,
+  // in a task of its own, apart from the browser's rendering of the frame before.
+  const shown = useRef<MarkdownFrame>(nothingDrawn);
   const [, setChanges] = useState(0);
   // A chunk forgotten before it was finished, or hurried, is to be parsed: the work starts anew.
   const [forgets, setForgets] = useState(0);
@@ -603,8 +608,10 @@ export function MarkdownView({ text, streaming, onOpenLink }: MarkdownViewProps)
     standIns: new Map(),
     forget: (drawn) => {
       const forgotten = model.forget(drawn);
-      if (forgotten) setForgets((times) => times + 1);
-      return forgotten;
+      if (!forgotten) return false;
+      shown.current = model.frame();
+      setForgets((times) => times + 1);
+      return true;
     },
     aloneOf: (key) => model.aloneOf(key),
     hurry: (key) => {
@@ -621,12 +628,12 @@ export function MarkdownView({ text, streaming, onOpenLink }: MarkdownViewProps)
     });
   }, [model, text, streaming, forgets]);
   useEffect(() => () => far.distance.disconnect(), [far]);
-  const long = model.frame().chunks.length > 1;
+  const long = shown.current.chunks.length > 1;
   return (
     <div className={long ? 'chat-markdown chat-markdown-long' : 'chat-markdown'}>
       <OpenLinkContext value={onOpenLink}>
         <FarChunksContext value={far}>
-          <ModelChunks model={model} />
+          <ModelChunks shown={shown} />
         </FarChunksContext>
       </OpenLinkContext>
     </div>

@@ -133,13 +133,9 @@ export class MarkdownWork {
   private requestDraw(): void {
     if (this.unshown.size === 0) return;
     this.withdrawFrame ??= this.clocks.frames.request(() => {
-      if ([...this.unshown].some((model) => model.streaming)) {
-        this.withdrawFrame = null;
-        this.draw();
-        return;
-      }
-      // Catching up on a text that no longer streams: drawn in a task of its own after this
-      // frame, so that the drawing and the browser's rendering of it fall in different tasks.
+      // Drawn in a task of its own after this frame, so that the drawing and the browser's
+      // rendering of it fall in different tasks: together they made a long task of every frame
+      // of a long answer on a slow phone, while it streams as while it catches up.
       this.withdrawFrame = this.clocks.tasks.post(() => {
         this.withdrawFrame = null;
         this.draw();
