@@ -1,6 +1,6 @@
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
-import type { Nodes as HastNodes } from 'hast';
+import type { Element as HastElement, Nodes as HastNodes, Root as HastRoot } from 'hast';
 import type { Code, Paragraph, Root as MdastRoot, RootContent, Table } from 'mdast';
 import { toHast } from 'mdast-util-to-hast';
 import {
@@ -19,7 +19,6 @@ import {
 import { jsx, jsxs } from 'react/jsx-runtime';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { visit } from 'unist-util-visit';
 import { backgroundTasks, type TaskQueue } from '../../helpers/task_queue';
 import type { TextSource } from '../../helpers/growing_text';
 import { ChunkDistance } from './far_chunks';
@@ -138,19 +137,33 @@ function drawTree(tree: MdastRoot): ReactElement {
 /** The HTML tree of a Markdown tree, raw HTML turned to text and addresses checked. */
 function checkedHast(tree: MdastRoot): HastNodes {
   const hast = toHast(tree, { allowDangerousHtml: true });
-  visit(hast, (node, index, parent) => {
-    if (node.type === 'raw' && parent && typeof index === 'number') {
-      parent.children[index] = { type: 'text', value: node.value };
-      return index;
-    }
-    if (node.type !== 'element') return;
-    for (const [key, tags] of Object.entries(urlAttributes)) {
-      if (!Object.hasOwn(node.properties, key)) continue;
-      if (tags !== null && !tags.includes(node.tagName)) continue;
-      node.properties[key] = markdownUrlTransform(String(node.properties[key] ?? ''), key);
-    }
-  });
+  if (hast.type === 'element') checkAddresses(hast);
+  if (hast.type === 'root' || hast.type === 'element') checkChildren(hast);
   return hast;
+}
+
+// A plain walk: a visitor's bookkeeping per node was a good part of drawing a streamed block.
+function checkChildren(parent: HastRoot | HastElement): void {
+  const { children } = parent;
+  for (let index = 0; index < children.length; index++) {
+    const node = children[index];
+    if (node.type === 'raw') {
+      children[index] = { type: 'text', value: node.value };
+    } else if (node.type === 'element') {
+      checkAddresses(node);
+      checkChildren(node);
+    }
+  }
+}
+
+const urlAttributeEntries = Object.entries(urlAttributes);
+
+function checkAddresses(element: HastElement): void {
+  for (const [key, tags] of urlAttributeEntries) {
+    if (!Object.hasOwn(element.properties, key)) continue;
+    if (tags !== null && !tags.includes(element.tagName)) continue;
+    element.properties[key] = markdownUrlTransform(String(element.properties[key] ?? ''), key);
+  }
 }
 
 function drawHast(hast: HastNodes): ReactElement {
