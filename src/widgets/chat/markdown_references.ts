@@ -12,6 +12,7 @@ import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import { normalizeUri } from 'micromark-util-sanitize-uri';
 import type { Construct, Extension, ParseContext, TokenizeContext } from 'micromark-util-types';
 import type { Processor } from 'unified';
+import type { TextSource } from '../../helpers/growing_text';
 
 /**
  * Labels that a parse treats as defined, as the parser compares them: a part of a long text is
@@ -267,32 +268,58 @@ export function footnotesBlock(
 }
 
 /**
- * Labels inside brackets in `text`, as the parser compares labels, with the footnote label of
- * each that starts with "^": what a definition elsewhere can change in the parse of the text.
+ * The labels inside brackets in a text, as the parser compares labels, with the footnote label of
+ * each that starts with "^": what a definition elsewhere can change in the parse of the text. Read
+ * as the text comes, each character once.
  */
-export function bracketedLabels(text: string): Set<string> {
-  const labels = new Set<string>();
-  let open = text.indexOf('[');
-  let at = open + 1;
-  while (open !== -1 && at < text.length) {
-    const char = text.charCodeAt(at);
-    if (char === backslash) {
-      at += 2;
-    } else if (char === openBracket) {
-      open = at++;
-    } else if (char === closeBracket || at - open > maxLabelChars) {
-      if (char === closeBracket) {
-        const label = text.slice(open + 1, at);
-        labels.add(normalizeIdentifier(label));
-        if (label.startsWith('^')) labels.add(normalizeIdentifier(label.slice(1)));
-      }
-      open = text.indexOf('[', at + 1);
-      at = open + 1;
-    } else {
-      at++;
-    }
+export class BracketedLabels {
+  readonly labels = new Set<string>();
+  /** How far the text has been read. */
+  private to: number;
+  /** Where the bracket still open begins; -1 for none. */
+  private open = -1;
+  /** The last character read was a backslash inside brackets, which escapes the next one. */
+  private escaped = false;
+
+  constructor(from: number) {
+    this.to = from;
   }
-  return labels;
+
+  /** Reads the text on to `to`. */
+  read(text: TextSource, to: number): void {
+    if (to <= this.to) return;
+    const base = this.open === -1 ? this.to : this.open;
+    const part = text.slice(base, to);
+    let open = this.open === -1 ? -1 : 0;
+    let at = this.to - base + (this.escaped ? 1 : 0);
+    while (at < part.length) {
+      if (open === -1) {
+        open = part.indexOf('[', at);
+        if (open === -1) break;
+        at = open + 1;
+        continue;
+      }
+      const char = part.charCodeAt(at);
+      if (char === backslash) {
+        at += 2;
+      } else if (char === openBracket) {
+        open = at++;
+      } else if (char === closeBracket) {
+        const label = part.slice(open + 1, at);
+        this.labels.add(normalizeIdentifier(label));
+        if (label.startsWith('^')) this.labels.add(normalizeIdentifier(label.slice(1)));
+        open = -1;
+        at++;
+      } else {
+        // Longer than a label can be.
+        if (at - open > maxLabelChars) open = -1;
+        at++;
+      }
+    }
+    this.escaped = at > part.length;
+    this.open = open === -1 ? -1 : base + open;
+    this.to = to;
+  }
 }
 
 const backslash = 0x5c;

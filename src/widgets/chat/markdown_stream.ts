@@ -9,7 +9,7 @@ import {
   type OpenTable,
 } from './markdown_blocks';
 import {
-  bracketedLabels,
+  BracketedLabels,
   footnotesBlock,
   foundNothing,
   joined,
@@ -114,8 +114,8 @@ class Chunk {
   found: FoundReferences = foundNothing;
   /** What a chunk joined to it held, until it has parsed that text itself. */
   foundAhead: FoundReferences = foundNothing;
-  /** The labels in brackets in its text, as far as it was taken then. */
-  brackets: { to: number; labels: Set<string> } | null = null;
+  /** The labels in brackets in its text, read as far as it was taken. */
+  brackets: BracketedLabels;
   /** The number and count of each footnote reference it draws. */
   calls: [number, number][] = [];
   /** Its view with its references drawn as within the whole text, and what that was made of. */
@@ -132,6 +132,7 @@ class Chunk {
   constructor(start: number) {
     this.start = start;
     this.taken = start;
+    this.brackets = new BracketedLabels(start);
     this.view = {
       key: start,
       blocks: this.blocks,
@@ -224,6 +225,8 @@ export class StreamedMarkdown {
     const chunk = this.nextChunk();
     if (!chunk) return false;
     withKnownLabels(this.labels, () => this.step(chunk));
+    // Read a step at a time, so that a definition that comes later finds them read.
+    chunk.brackets.read(this.text, chunk.taken);
     this.frameStale = true;
     return true;
   }
@@ -670,12 +673,7 @@ export class StreamedMarkdown {
   private parseAgainFor(labels: ReadonlySet<string>): void {
     for (const chunk of this.chunks) {
       if (chunk.taken === chunk.start) continue;
-      if (chunk.brackets?.to !== chunk.taken) {
-        chunk.brackets = {
-          to: chunk.taken,
-          labels: bracketedLabels(this.text.slice(chunk.start, chunk.taken)),
-        };
-      }
+      chunk.brackets.read(this.text, chunk.taken);
       const brackets = chunk.brackets.labels;
       // A text parsed whole knew what it defines itself.
       const own = chunk.parsedWhole ? labelsOf(chunk.found) : null;
