@@ -159,6 +159,11 @@ describe('a streamed text', () => {
         ['a footnote', 'A claim[^1].\n\nMore text.\n\n[^1]: The source.\n\nAfter.'],
         // Defined only at the end of a text long enough to be cut: the link still resolves.
         ['a link defined at the end of a long text', referencedAtEnd],
+        ['a code block closed on its last line', 'Code:\n\n```js\nconst x = 1;\n```'],
+        [
+          'footnotes defined in a quote and a list',
+          'A claim[^q] and[^l].\n\n> Quoted.\n> [^q]: In a quote.\n\n- [^l]: In a list.\n',
+        ],
       ].map(([what, text]) => [what, how, text, feed] as const),
     ),
   )('fed piece by piece, with %s, %s, ends drawn as the whole text', (_, _how, text, feed) => {

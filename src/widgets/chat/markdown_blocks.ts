@@ -128,7 +128,7 @@ export class MarkdownBlockSplitter {
       get tail() {
         return text.slice(tailStart);
       },
-      openCode: fence && codeNode(fence, text.slice(fence.codeStart).replace(/\n$/, '')),
+      openCode: fence && openCode(fence, text),
       openTable: this.table,
       openParagraph: this.paragraph,
     };
@@ -339,8 +339,7 @@ export class MarkdownBlockSplitter {
         this.fence = null;
         return true;
       }
-      const run = fenceCloser.exec(line)?.[1];
-      if (run && run[0] === fence.char && run.length >= fence.length) {
+      if (closesFence(fence, line)) {
         const code = at > fence.codeStart ? text.slice(fence.codeStart, at - 1) : '';
         this.finished = [...this.finished, text.slice(this.tailStart, lineEnd + 1)];
         this.nodes = [...this.nodes, codeNode(fence, code)];
@@ -436,6 +435,22 @@ function rowsAfter(head: string, lines: string): Table['children'] | null {
   if (table?.type !== 'table' || rest.length > 0 || table.children.length !== count + 1)
     return null;
   return table.children.slice(1);
+}
+
+function closesFence(fence: OpenFence, line: string): boolean {
+  const run = fenceCloser.exec(line)?.[1];
+  return !!run && run[0] === fence.char && run.length >= fence.length;
+}
+
+/**
+ * An open fence's code so far. A closing fence on the unfinished last line is left out: at the
+ * text's end it closes the block, and while the text streams it is about to.
+ */
+function openCode(fence: OpenFence, text: TextSource): Code {
+  const code = text.slice(fence.codeStart);
+  const lastLine = code.lastIndexOf('\n') + 1;
+  const shown = closesFence(fence, code.slice(lastLine)) ? code.slice(0, lastLine) : code;
+  return codeNode(fence, shown.replace(/\n$/, ''));
 }
 
 function codeNode(fence: OpenFence, value: string): Code {

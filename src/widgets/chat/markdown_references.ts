@@ -186,17 +186,30 @@ export interface Resolution {
  * elsewhere as that link, a footnote reference with its number in the whole text. What holds no
  * reference comes back as it is.
  */
+/**
+ * Drawn otherwise within the whole text than on its own: it holds a reference, or a footnote
+ * defined inside a quote or a list, which the whole text draws with the others after it.
+ */
+export function drawnOtherwise(node: Nodes): boolean {
+  const found = referencesIn(node);
+  return found.refers || found.footnotes.length > 0;
+}
+
 export function resolved<T extends Nodes>(block: T, resolution: Resolution): T {
   let call = 0;
   const walk = <N extends Nodes>(node: N): N => {
-    if (!referencesIn(node).refers || node.type === 'footnoteDefinition') return node;
+    if (!drawnOtherwise(node) || node.type === 'footnoteDefinition') return node;
     if (node.type === 'footnoteReference') {
       const [number, times] = resolution.calls[call++] ?? [0, 0];
       return { ...node, data: { ...node.data, hChildren: [callLink(node, number, times)] } };
     }
     if (!('children' in node)) return resolvedReference(node, resolution.links);
-    const children = node.children.map((child) => walk(child));
-    const same = children.every((child, i) => child === node.children[i]);
+    const children = node.children
+      .filter((child) => child.type !== 'footnoteDefinition')
+      .map((child) => walk(child));
+    const same =
+      children.length === node.children.length &&
+      children.every((child, i) => child === node.children[i]);
     return resolvedReference(same ? node : { ...node, children }, resolution.links);
   };
   return walk(block);

@@ -10,6 +10,7 @@ import {
 } from './markdown_blocks';
 import {
   BracketedLabels,
+  drawnOtherwise,
   footnotesBlock,
   foundNothing,
   joined,
@@ -700,7 +701,7 @@ export class StreamedMarkdown {
       return before.view;
     }
     const all = [...view.blocks, ...(view.tail?.children ?? [])];
-    const plain = !all.some((block) => referencesIn(block).refers || drawsNothing(block));
+    const plain = !all.some((block) => drawnOtherwise(block) || drawsNothing(block));
     let drawn = view;
     if (!plain || footer) {
       let call = 0;
@@ -727,7 +728,7 @@ export class StreamedMarkdown {
 
   /** A block with its references drawn, the same object while its drawing stays the same. */
   private resolvedBlock(block: RootContent, calls: readonly [number, number][]): RootContent {
-    if (!referencesIn(block).refers) return block;
+    if (!drawnOtherwise(block)) return block;
     const key = `${this.linksKey}\n${calls.join(' ')}`;
     const cached = resolvedBlocks.get(block);
     if (cached?.key === key) return cached.node;
