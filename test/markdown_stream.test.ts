@@ -408,6 +408,39 @@ describe('a long text with link and footnote definitions', () => {
     expect(parsed / text.length).toBeLessThan(20);
   });
 
+  it.each([
+    ['a link', '[g]: https://example.com/g', '[the guide][g]'],
+    ['a footnote', '[^g]: The guide.', 'a note[^g]'],
+  ])(
+    'that comes at once with %s defined first parses its chunks about once, not again for it',
+    (_, definition, reference) => {
+      const body = longText.replaceAll('a done task', `a done task, see ${reference}`);
+      const parsedOf = (text: string) => {
+        const parse = vi.spyOn(markdownParser, 'parse');
+        const model = new StreamedMarkdown();
+        model.setText(text, false);
+        settle(model);
+        expect(drawn(model)).toBe(wholeRender(text));
+        const parsed = parse.mock.calls.reduce((sum, [file]) => sum + String(file).length, 0);
+        parse.mockRestore();
+        return parsed;
+      };
+      // The same text with the definition as a paragraph: no reference, nothing parsed again.
+      const plain = parsedOf(`${definition.replace(']:', '] :')}\n\n${body}`);
+      expect(parsedOf(`${definition}\n\n${body}`) / plain).toBeLessThan(1.2);
+    },
+  );
+
+  it('parses again what a line that only looked like a definition was taken for', () => {
+    // Inside a paragraph, it defines nothing: the references stay text.
+    const text = `Words before it\n[g]: https://example.com/g\n\n${filler(300)}\n\nSee [g] and [g][].\n`;
+    const model = new StreamedMarkdown();
+    model.setText(text, false);
+    settle(model);
+    expect(drawn(model)).toBe(wholeRender(text));
+    expect(drawn(model)).toContain('See [g] and [g][].');
+  });
+
   it('draws a link whose definition comes late as plain text until it comes, then as the link', () => {
     const start = `See [the guide][g].\n\n${filler(300)}\n\n`;
     const model = new StreamedMarkdown();

@@ -340,3 +340,36 @@ const openBracket = 0x5b;
 const closeBracket = 0x5d;
 /** The parser's longest label. */
 const maxLabelChars = 1000;
+
+/** A line that seems to define a label ahead of its parse. */
+export interface LabelAhead {
+  /** Where the line starts in the text. */
+  readonly at: number;
+  /** The label, as the parser compares labels. */
+  readonly label: string;
+  readonly footnote: boolean;
+}
+
+/** The start of a line, up to its "]:", that looks like a definition, in a quote or list too. */
+const definitionStart = /^[ \t>*+\-\d.)]*\[(\^?)((?:[^\\[\]]|\\[^])+)\]:$/;
+/** How much of a line before its "]:" can be a definition's start: a label and some markers. */
+const definitionStartChars = maxLabelChars + 64;
+
+/**
+ * The lines from `from` to `to` that look like link or footnote definitions: a quick look, found
+ * by their "]:", that the parse of their part of the text confirms or not.
+ */
+export function labelsAhead(text: TextSource, from: number, to: number): LabelAhead[] {
+  const found: LabelAhead[] = [];
+  for (let hit = text.indexOf(']:', from); hit !== -1 && hit + 2 <= to;) {
+    const lineStart = text.lastIndexOf('\n', hit) + 1;
+    if (lineStart >= from && hit - lineStart <= definitionStartChars) {
+      const match = definitionStart.exec(text.slice(lineStart, hit + 2));
+      if (match) {
+        found.push({ at: lineStart, label: normalizeIdentifier(match[2]), footnote: !!match[1] });
+      }
+    }
+    hit = text.indexOf(']:', hit + 2);
+  }
+  return found;
+}

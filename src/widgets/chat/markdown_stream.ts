@@ -15,6 +15,7 @@ import {
   foundNothing,
   joined,
   labelOf,
+  labelsAhead,
   noFootnotes,
   noLabels,
   numberCalls,
@@ -24,6 +25,7 @@ import {
   type FootnoteCount,
   type FoundReferences,
   type KnownLabels,
+  type LabelAhead,
 } from './markdown_references';
 import {
   longParagraphsInParts,
@@ -113,6 +115,8 @@ class Chunk {
   parsedWhole = false;
   /** What its blocks as last shown hold of definitions and references; kept once they are let go. */
   found: FoundReferences = foundNothing;
+  /** How far its text was taken when its blocks were last shown. */
+  shownTo: number;
   /** What a chunk joined to it held, until it has parsed that text itself. */
   foundAhead: FoundReferences = foundNothing;
   /** The labels in brackets in its text, read as far as it was taken. */
@@ -133,6 +137,7 @@ class Chunk {
   constructor(start: number) {
     this.start = start;
     this.taken = start;
+    this.shownTo = start;
     this.brackets = new BracketedLabels(start);
     this.view = {
       key: start,
@@ -184,6 +189,13 @@ export class StreamedMarkdown {
   private footer: { block: Paragraph | null; from: unknown[] } = { block: null, from: [] };
   /** A chunk's definitions or references changed since they were last gathered. */
   private referencesStale = false;
+  /**
+   * Lines that look like definitions, in text not parsed yet: their labels count as defined
+   * until their chunk is parsed, so that chunks parsed before it need not be parsed again.
+   */
+  private ahead: LabelAhead[] = [];
+  /** How far the text has been looked at for them. */
+  private lookedTo = 0;
 
   constructor(around: TextAround | null = null) {
     this.around = around;
@@ -203,12 +215,15 @@ export class StreamedMarkdown {
     if (!goesOn(text, this.text) || this.chunks.length === 0) {
       this.chunks = [new Chunk(0)];
       this.referencesStale = true;
+      this.ahead = [];
+      this.lookedTo = 0;
     }
     // A stream that has just ended shows its end first: what the last chunk has not taken yet is
     // cut into chunks of its own at once, not parsed a step at a time from the front.
     const ahead = this.more && !streaming ? stepChars : burstChars;
     this.text = text;
     this.more = streaming;
+    this.lookAhead();
     const last = this.chunks[this.chunks.length - 1];
     last.settled = false;
     this.frameStale = true;
@@ -616,8 +631,26 @@ export class StreamedMarkdown {
     };
   }
 
+  /** Looks at the new complete lines for definitions ahead of their parse. */
+  private lookAhead(): void {
+    if (this.around) return;
+    const to = this.more ? this.text.lastIndexOf('\n') + 1 : this.text.length;
+    if (to <= this.lookedTo) return;
+    const found = labelsAhead(this.text, this.lookedTo, to);
+    this.lookedTo = to;
+    if (found.length === 0) return;
+    this.ahead = [...this.ahead, ...found];
+    this.referencesStale = true;
+  }
+
   /** What the blocks a chunk now shows hold of definitions and references. */
   private noteReferences(chunk: Chunk, blocks: readonly RootContent[], tail: Root | null): void {
+    const shownBefore = chunk.shownTo;
+    chunk.shownTo = chunk.taken;
+    // A line that looked like a definition is now parsed: the parse tells what it is.
+    if (this.ahead.some(({ at }) => at >= shownBefore && at < chunk.taken && at >= chunk.start)) {
+      this.referencesStale = true;
+    }
     const found = joined([...blocks.map((block) => referencesIn(block)), referencesOf(tail)]);
     if (sameFound(found, chunk.found)) return;
     chunk.found = found;
@@ -651,14 +684,29 @@ export class StreamedMarkdown {
       this.linksKey = linksKey;
     }
     const footnoteDefinitions = found.flatMap((each) => each.footnotes);
+    this.ahead = this.ahead.filter(({ at }) => !this.shownPast(at));
+    const aheadOf = (footnote: boolean) =>
+      this.ahead.filter((each) => each.footnote === footnote).map(({ label }) => label);
     const labels: KnownLabels = {
-      links: [...links.keys()],
-      footnotes: [...new Set(footnoteDefinitions.map(labelOf))],
+      links: [...new Set([...links.keys(), ...aheadOf(false)])],
+      footnotes: [...new Set([...footnoteDefinitions.map(labelOf), ...aheadOf(true)])],
     };
     const changed = changedLabels(this.labels, labels);
     this.labels = labels.links.length + labels.footnotes.length === 0 ? noLabels : labels;
     if (changed.size > 0) this.parseAgainFor(changed);
     this.drawFootnotes(footnoteDefinitions, definitions);
+  }
+
+  /** Whether the chunk holding `at` shows its blocks as parsed past it. */
+  private shownPast(at: number): boolean {
+    let low = 0;
+    let high = this.chunks.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.chunks[middle].start <= at) low = middle;
+      else high = middle - 1;
+    }
+    return this.chunks[low].shownTo > at;
   }
 
   /** The footnotes section, made again when what it is made of changed. */
