@@ -182,11 +182,6 @@ export interface Resolution {
 }
 
 /**
- * A block with its references drawn as within the whole text: a reference to a link definition
- * elsewhere as that link, a footnote reference with its number in the whole text. What holds no
- * reference comes back as it is.
- */
-/**
  * Drawn otherwise within the whole text than on its own: it holds a reference, or a footnote
  * defined inside a quote or a list, which the whole text draws with the others after it.
  */
@@ -195,6 +190,11 @@ export function drawnOtherwise(node: Nodes): boolean {
   return found.refers || found.footnotes.length > 0;
 }
 
+/**
+ * A block with its references drawn as within the whole text: a reference to a link definition
+ * elsewhere as that link, a footnote reference with its number in the whole text, a footnote
+ * defined inside it left to the footnotes section. What holds neither comes back as it is.
+ */
 export function resolved<T extends Nodes>(block: T, resolution: Resolution): T {
   let call = 0;
   const walk = <N extends Nodes>(node: N): N => {
