@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { ask, newConversation, storedAnswers } from './helpers/chat';
+import { ask, inPieces, newConversation, scrollChatToTop, storedAnswers } from './helpers/chat';
 
 /** About 350 characters of dense Markdown, told apart by `n`. */
 function part(n: number): string {
@@ -29,13 +29,6 @@ const chunks = (page: Page) => storedAnswers(page).locator('.chat-md-chunk');
 /** The chunk that holds `text`, drawn or stood in. */
 const chunkWith = (page: Page, text: string) => chunks(page).filter({ hasText: text });
 
-/** Scrolls the list so far up that its oldest part shows (the list runs bottom up). */
-async function scrollToTop(page: Page) {
-  await page.locator('.chat-scroll').evaluate((scroller) => {
-    scroller.scrollTop = -scroller.scrollHeight;
-  });
-}
-
 async function scrollToBottom(page: Page) {
   await page.locator('.chat-scroll').evaluate((scroller) => {
     scroller.scrollTop = 0;
@@ -45,9 +38,7 @@ async function scrollToBottom(page: Page) {
 test.describe('a long answer far off screen', () => {
   test.beforeEach(async ({ page, openApp, server }) => {
     test.setTimeout(120_000);
-    const pieces: string[] = [];
-    for (let at = 0; at < answer.length; at += 500) pieces.push(answer.slice(at, at + 500));
-    server.setChat({ pieces, delayMs: 2 });
+    server.setChat({ pieces: inPieces(answer), delayMs: 2 });
     await openApp();
     await newConversation(page);
     await ask(page, 'Tell me everything');
@@ -117,7 +108,7 @@ test.describe('a long answer far off screen', () => {
     const first = chunks(page).first();
     const question = page.locator('.chat-bubble-other', { hasText: 'Tell me everything' });
     await expect(first).toHaveClass(/chat-md-stand-in/);
-    await scrollToTop(page);
+    await scrollChatToTop(page);
     await expect(first).not.toHaveClass(/chat-md-stand-in/, { timeout: 20_000 });
     await expect(first.locator('table')).not.toHaveCount(0);
     await expect(first.locator('a[href="https://example.com/0"]')).toHaveText('link');

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { ask, newConversation, storedAnswers } from './helpers/chat';
+import { ask, inPieces, newConversation, scrollChatToTop, storedAnswers } from './helpers/chat';
 
 const parts = 200;
 /** A long answer whose every part cites a link and a footnote that only its end defines. */
@@ -15,9 +15,7 @@ test('a long answer draws links and footnotes defined at its end in every part, 
   server,
 }) => {
   test.setTimeout(120_000);
-  const pieces: string[] = [];
-  for (let at = 0; at < answer.length; at += 500) pieces.push(answer.slice(at, at + 500));
-  server.setChat({ pieces, delayMs: 2 });
+  server.setChat({ pieces: inPieces(answer), delayMs: 2 });
   await openApp();
   await newConversation(page);
   await ask(page, 'Cite your sources');
@@ -34,9 +32,7 @@ test('a long answer draws links and footnotes defined at its end in every part, 
   await expect(last.locator('sup')).toHaveText('1');
 
   // Far up, a part drawn again once scrolled to has its link too.
-  await page.locator('.chat-scroll').evaluate((scroller) => {
-    scroller.scrollTop = -scroller.scrollHeight;
-  });
+  await scrollChatToTop(page);
   const first = markdown.locator('p', { hasText: 'Paragraph 0 cites' });
   await expect(first.locator('a[href="https://example.com/guide"]')).toHaveText('the guide', {
     timeout: 30_000,

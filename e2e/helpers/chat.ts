@@ -9,6 +9,20 @@ export const en = JSON.parse(
 /** What every stored answer ends with. */
 export const attribution = (model: string) => `\n\n_Tellur - ${model}_`;
 
+/** A long answer as a server streams it: in pieces of 500 characters. */
+export function inPieces(text: string): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += 500) pieces.push(text.slice(at, at + 500));
+  return pieces;
+}
+
+/** Scrolls the chat so far up that its oldest part shows (the list runs bottom up). */
+export async function scrollChatToTop(page: Page): Promise<void> {
+  await page.locator('.chat-scroll').evaluate((scroller) => {
+    scroller.scrollTop = -scroller.scrollHeight;
+  });
+}
+
 /** Messages on screen, without those still shrinking away after a reload. */
 export const shownMessages = (page: Page) => page.locator('.chat-item:not(.chat-item-leaving)');
 export const bubbles = (page: Page) => shownMessages(page).locator('.chat-bubble');
