@@ -124,7 +124,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicyMeta(),
     preloadInterface('/src/main.tsx'),
-    eagerCompile(['index', 'main', 'markdown_stream', 'markdown_view']),
+    eagerCompile(['index', 'react', 'ionic', 'main', 'markdown_stream', 'markdown_view']),
     VitePWA({
       registerType: 'autoUpdate',
       // src/pwa.ts registers the worker, and only in browsers: the phone app ships its own files.
@@ -184,6 +184,19 @@ export default defineConfig({
         // Each Ionic component module only defines its element, yet its package does not say
         // so: without this, every component of the library lands in the first script.
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+      output: {
+        // React and Ionic in chunks of their own, beside the app's: each chunk is compiled as it
+        // arrives and evaluated when the first script imports it, so start-up's script work comes
+        // in several tasks rather than one that holds the page for a quarter second on a phone.
+        codeSplitting: {
+          // Only the libraries themselves: helpers they share with the first script stay with it.
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+          ],
+        },
       },
     },
   },

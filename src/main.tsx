@@ -8,7 +8,7 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
-import { IonApp, IonButton, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { Activity, StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { idleTasks } from './helpers/idle_tasks';
@@ -26,14 +26,13 @@ import { HistoryStorageError, type StorageProblem } from './platform/types';
 import { registerAppShellWorker } from './pwa';
 import { ThemeContext, ThemeSetting } from './theme_setting';
 import { MainProvider, ProviderContext } from './provider/main_provider';
+import './startup/ionic_setup';
 import { headStart } from './startup/start';
 import { MyDrawer } from './views/drawer';
 import { settingsScreen } from './views/lazy_settings';
 import { markdownRenderer } from './widgets/chat/lazy_markdown';
 import { pictureDecoder } from './widgets/chat/lazy_pictures';
 import { ionicOverlays } from './widgets/overlay_host';
-
-setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
 const storageProblemTexts: Record<StorageProblem, TranslationKey> = {
   heldByOtherTab: 'l_storage_other_tab',
