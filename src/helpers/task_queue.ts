@@ -46,3 +46,22 @@ export const backgroundTasks: TaskQueue =
           return () => control.abort();
         },
       };
+
+/**
+ * Tasks that go before other queued tasks and, where the browser allows it, before a frame that
+ * is due: where the browser cannot tell, ordinary tasks.
+ */
+export const urgentTasks: TaskQueue =
+  typeof scheduler === 'undefined'
+    ? mainThreadTasks
+    : {
+        post(callback) {
+          const control = new AbortController();
+          scheduler
+            .postTask(callback, { priority: 'user-blocking', signal: control.signal })
+            .catch(() => {
+              // Withdrawn.
+            });
+          return () => control.abort();
+        },
+      };

@@ -1,6 +1,6 @@
 import { isThinkingRefused, type ChatPiece, type ChatRequest, type ServerClient } from '../server';
 import { GrowingText, type TextSoFar } from '../helpers/growing_text';
-import { nextTask } from '../helpers/task_queue';
+import { nextTask, urgentTasks } from '../helpers/task_queue';
 import { FrameCoalescer, type FrameClock } from './chat_session';
 
 /** What has come of one answer so far. */
@@ -70,7 +70,9 @@ export interface StreamOutcome {
 
 /**
  * How long pieces are read back to back before the browser gets a turn: short of a long task, and
- * long enough that a burst of pieces is not read at the pace of the frames drawn in between.
+ * long enough that a burst of pieces is not read at the pace of the frames drawn in between. The
+ * next turn goes before a frame that is due, where the browser allows: such a frame would show
+ * only what the next turn overtakes, and a slow phone spent a frame's work on it between turns.
  */
 const readingTurnMs = 32;
 /** A turn that has read no longer than this leaves time to draw the end in the same task. */
@@ -104,7 +106,7 @@ export async function readAnswer(
       // Thousands of pieces that came in one network read would be read in one task: the screen
       // and the input get their turn in between.
       if (performance.now() - turnStarted > readingTurnMs) {
-        await nextTask();
+        await nextTask(urgentTasks);
         turnStarted = performance.now();
       }
     }
@@ -114,8 +116,8 @@ export async function readAnswer(
   }
   shown.cancel();
   // Drawing the end is a good deal of work: it gets a task of its own unless reading took little
-  // of this one.
-  if (performance.now() - turnStarted > endInTurnMs) await nextTask();
+  // of this one, and that task, too, goes before a frame that would show nothing new.
+  if (performance.now() - turnStarted > endInTurnMs) await nextTask(urgentTasks);
   return { answer: ended(answer, clock()) };
 }
 
