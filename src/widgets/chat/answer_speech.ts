@@ -39,7 +39,8 @@ export async function spokenText(markdown: string): Promise<string> {
   const cuts = [0, ...blockCuts(text, 0, text.length, partChars), text.length];
   const parts: string[] = [];
   for (let i = 0; i + 1 < cuts.length; i++) {
-    if (i > 0) await nextTask();
+    // The first part too: an answer that has just ended is being drawn in this task.
+    await nextTask();
     parts.push(words(parser.parse(text.slice(cuts[i], cuts[i + 1])) as Nodes));
   }
   return parts

@@ -9,6 +9,7 @@ import {
   type MouseEvent,
   type RefObject,
 } from 'react';
+import { LazyPart } from '../../helpers/lazy_part';
 import type { LocaleTag } from '../../i18n';
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
 import './chat.css';
@@ -123,6 +124,9 @@ function useScrollToNewAnswer(
   }, [scroller]);
 }
 
+/** The words without the markup; the parser comes with the Markdown renderer's chunk. */
+const speech = new LazyPart('the answer speech', () => import('./answer_speech'));
+
 /**
  * The text of each answer as it finishes, for the polite live region; a new node each time, so
  * that the same text twice is still announced twice.
@@ -131,12 +135,19 @@ function useAnnouncement(messages: readonly ChatMessage[], isGenerating: boolean
   const [announcer] = useState(() => new AnswerAnnouncer());
   const [announcement, setAnnouncement] = useState<{ text: string; count: number } | null>(null);
   useEffect(() => {
+    // Its words will need the speech part: loaded as it starts, not in the task that draws its end.
+    if (!isGenerating) return;
+    speech.load().catch(() => {
+      // Logged by the part; the answer's end tries again.
+    });
+  }, [isGenerating]);
+  useEffect(() => {
     // A new answer on its way: the last one's words, heard already, need not stay.
     if (isGenerating) setAnnouncement(null);
     const markdown = announcer.next(messages, isGenerating);
     if (markdown === null) return;
-    // The words without the markup; the parser comes with the Markdown renderer's chunk.
-    import('./answer_speech')
+    speech
+      .load()
       .then(({ spokenText }) => spokenText(markdown))
       .then(
         (text) => setAnnouncement((last) => ({ text, count: (last?.count ?? 0) + 1 })),
