@@ -16,6 +16,8 @@ export function animateScrollTop(
     return () => {};
   }
   const from = element.scrollTop;
+  // Already there: each step would only force a layout of the list in its frame.
+  if (from === top) return () => {};
   let start: number | null = null;
   let frame = requestAnimationFrame(function step(time) {
     start ??= time;
