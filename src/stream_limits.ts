@@ -50,6 +50,13 @@ export class LineLengthGuard {
    * before that point are whole and still count.
    */
   push(bytes: Uint8Array): number | null {
+    // No line in these bytes can pass the limit: only the open line's length needs keeping. A
+    // burst of thousands of pieces is then not searched line by line.
+    if (this.open + bytes.length <= this.maxBytes) {
+      const lastEnd = Math.max(bytes.lastIndexOf(LF), bytes.lastIndexOf(CR));
+      this.open = lastEnd === -1 ? this.open + bytes.length : bytes.length - lastEnd - 1;
+      return null;
+    }
     let start = 0;
     // Line ends are found by the engine's own search: a burst of thousands of pieces comes in
     // one read of hundreds of kilobytes.

@@ -209,6 +209,18 @@ describe('the line length guard', () => {
     ],
     ['a line over the limit after lines of a later read', 3, ['a\nb', 'c\ndefg\n'], [null, 2]],
     ['an unended last line over the limit', 3, ['ab\ncdef'], [3]],
+    [
+      'a line left open by a short read, over the limit in the next',
+      6,
+      ['ab\ncde', 'fghi\n'],
+      [null, 0],
+    ],
+    [
+      'a line after CR LF in a short read, just within the limit',
+      6,
+      ['a\r\nbcd', 'efg\r'],
+      [null, null],
+    ],
   ])('%s', (_name, limit, reads, answers) => {
     const guard = new LineLengthGuard(limit);
     expect(reads.map((read) => guard.push(bytes(read)))).toEqual(answers);
