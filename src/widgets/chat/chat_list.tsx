@@ -10,6 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { LazyPart } from '../../helpers/lazy_part';
+import { backgroundTasks } from '../../helpers/task_queue';
 import type { LocaleTag } from '../../i18n';
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
 import './chat.css';
@@ -135,10 +136,13 @@ function useAnnouncement(messages: readonly ChatMessage[], isGenerating: boolean
   const [announcer] = useState(() => new AnswerAnnouncer());
   const [announcement, setAnnouncement] = useState<{ text: string; count: number } | null>(null);
   useEffect(() => {
-    // Its words will need the speech part: loaded as it starts, not in the task that draws its end.
+    // Its words will need the speech part: loaded while it streams, not in the task that draws
+    // its end, nor in the one that sends the question.
     if (!isGenerating) return;
-    speech.load().catch(() => {
-      // Logged by the part; the answer's end tries again.
+    return backgroundTasks.post(() => {
+      speech.load().catch(() => {
+        // Logged by the part; the answer's end tries again.
+      });
     });
   }, [isGenerating]);
   useEffect(() => {
