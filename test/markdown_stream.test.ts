@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GrowingText, type TextSource } from '../src/helpers/growing_text';
 import { markdownParser } from '../src/widgets/chat/markdown_blocks';
 import { blockCuts, StreamedMarkdown } from '../src/widgets/chat/markdown_stream';
+import { partsPerGroup } from '../src/widgets/chat/paragraph_parts';
 import { drawnChunks, settle, wholeRender } from './helpers/markdown';
 
 /** Every kind of block, each more than once, with the inline forms between them. */
@@ -497,7 +498,7 @@ describe('a very long paragraph', () => {
     expect(parts.length).toBeGreaterThan(16);
     // In groups, which the browser may skip whole while they are off screen.
     expect(html.match(/<span class="chat-md-part-group">/g)?.length).toBe(
-      Math.ceil(parts.length / 16),
+      Math.ceil(parts.length / partsPerGroup),
     );
     expect(
       html.startsWith('<p><span class="chat-md-part-group"><span class="chat-md-part">A'),

@@ -187,8 +187,12 @@ function rawPart(source: string): ParagraphPart {
   return { type: 'paragraphPart', data: partData, children: [{ type: 'text', value: source }] };
 }
 
-/** Parts are drawn in groups of this many, which the browser skips whole while off screen. */
-const partsPerGroup = 16;
+/**
+ * Parts are drawn in groups of this many, which the browser skips whole while off screen. A group
+ * near the screen is laid out whole, all its lines broken: a few parts keep that short on a slow
+ * phone even for text without a space, which breaks every line inside a word.
+ */
+export const partsPerGroup = 4;
 const groupData = { hName: 'span', hProperties: { className: ['chat-md-part-group'] } };
 
 function inParts(parts: ParagraphPart[]): Paragraph {
