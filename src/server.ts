@@ -1,4 +1,5 @@
 // Client of the Ollama HTTP API: the model list and the streamed chat, on the platform's fetch.
+import { nextTask } from './helpers/task_queue';
 import {
   defaultStreamLimits,
   firstPieceTimeout,
@@ -343,6 +344,9 @@ export class ServerClient {
           delivered ? null : firstPieceBy,
           failed,
         );
+        // The browser copies a large read into the page in the task that hands it over, at a
+        // cost that grows with its size: reading its lines there too would make one long task.
+        if (!chunk.done && chunk.value.length > largeReadBytes) await nextTask();
         // The lines that end before an over-long one in the same bytes are still delivered.
         const overLong = chunk.done ? null : lineLength.push(chunk.value);
         const bytes =
@@ -367,6 +371,9 @@ export class ServerClient {
     }
   }
 }
+
+/** A network read larger than this is taken in a task after the one that handed it over. */
+const largeReadBytes = 256 * 1024;
 
 /**
  * The most lines read into one batch: one network read can hold thousands, and a batch is read
