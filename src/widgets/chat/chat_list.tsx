@@ -68,17 +68,24 @@ function useStableCallback<A extends unknown[]>(callback: (...args: A) => void) 
   return useCallback((...args: A) => latest.current(...args), []);
 }
 
-/** The width of an element, followed as it changes. */
-function useWidth(element: RefObject<HTMLElement | null>): number {
+/**
+ * The width of an element, followed as it changes. It is read at once only while something is
+ * drawn by it: the read forces a layout, which for an empty list is left to the frame, where the
+ * observer reports the width first.
+ */
+function useWidth(element: RefObject<HTMLElement | null>, neededNow: boolean): number {
   const [width, setWidth] = useState(0);
+  const readNow = neededNow && width === 0;
   useLayoutEffect(() => {
     const target = element.current;
     if (!target) return;
-    setWidth(target.clientWidth);
     const observer = new ResizeObserver(() => setWidth(target.clientWidth));
     observer.observe(target);
     return () => observer.disconnect();
   }, [element]);
+  useLayoutEffect(() => {
+    if (readNow && element.current) setWidth(element.current.clientWidth);
+  }, [element, readNow]);
   return width;
 }
 
@@ -172,7 +179,7 @@ export function ChatList(props: ChatListProps) {
   const onOpenLink = useStableCallback(props.onOpenLink);
   const onBackgroundTap = useStableCallback(() => props.onBackgroundTap?.());
   const scroller = useRef<HTMLDivElement>(null);
-  const maxWidth = bubbleMaxWidth(useWidth(scroller));
+  const maxWidth = bubbleMaxWidth(useWidth(scroller, messages.length > 0));
   useScrollToNewAnswer(scroller, messages[0]);
 
   const layouts = groupAndHeaders(messages, Date.now(), locale);
