@@ -9,7 +9,14 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { Activity, StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Activity,
+  startTransition,
+  StrictMode,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { idleTasks } from './helpers/idle_tasks';
 import { installOverlays } from './helpers/overlays';
@@ -60,19 +67,21 @@ function ErrorView({ error, onRetry }: { error: unknown; onRetry?: () => void })
   );
 }
 
-function useProviderVersion(provider: MainProvider): number {
-  const [store] = useState(() => {
-    let version = 0;
-    return {
-      subscribe: (listener: () => void) =>
-        provider.addListener(() => {
-          version++;
-          listener();
-        }),
-      get: () => version,
+/**
+ * Whether the store is ready. The main frame it brings is drawn as a transition, in slices
+ * between which the page answers (the worker's replies, input); only its commit is one task.
+ */
+function useStoreReady(provider: MainProvider): boolean {
+  const [ready, setReady] = useState(provider.isInitialized);
+  useEffect(() => {
+    const update = () => {
+      const initialized = provider.isInitialized;
+      startTransition(() => setReady(initialized));
     };
-  });
-  return useSyncExternalStore(store.subscribe, store.get);
+    update();
+    return provider.addListener(update);
+  }, [provider]);
+  return ready;
 }
 
 /** The start-up view: a spinner until the store is ready, then the drawer shell. */
@@ -96,7 +105,7 @@ export function InitializationWrapper({
   // the drawing would be, and that drawing would then be thrown away and done again.
   const [drawAhead, setDrawAhead] = useState(false);
   useEffect(() => idleTasks.post(() => setDrawAhead(true)), []);
-  useProviderVersion(provider);
+  const ready = useStoreReady(provider);
 
   useEffect(() => {
     const state = new _InitializationWrapperState(provider, localization, setFailure);
@@ -116,7 +125,6 @@ export function InitializationWrapper({
       />
     );
   }
-  const ready = provider.isInitialized;
   return (
     <>
       {!ready && (

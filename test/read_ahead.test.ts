@@ -68,6 +68,25 @@ describe('ReadAheadDriver', () => {
     expect(ran.filter((sql) => sql === byGroup)).toHaveLength(runs + 1);
   });
 
+  it('answers from a read made ahead at once, and in a task of its own once told', async () => {
+    const { driver } = await notes();
+    await driver.readAhead(byGroup, ['a']);
+    await driver.readAhead(byGroup, ['b']);
+    /** Whether the answer comes within a few microtask turns, inside the asking task. */
+    const atOnce = async (group: string) => {
+      let answered = false;
+      const answer = texts(driver, group).then(() => (answered = true));
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+      const early = answered;
+      await answer;
+      return early;
+    };
+    expect(await atOnce('a')).toBe(true);
+    driver.answerInTasks();
+    expect(await atOnce('b')).toBe(false);
+    expect(await texts(driver, 'b')).toEqual(['other']);
+  });
+
   it('drops a read made ahead once the same read is asked for something else', async () => {
     const { driver, ran } = await notes();
     void driver.readAhead(byGroup, ['a']);

@@ -280,9 +280,13 @@ engine TEXT
     QDatabase._opening = opening;
   }
 
-  /** Start-up is over: an opening that no `init` took is dropped, and the next one opens anew. */
+  /**
+   * Start-up is over: an opening that no `init` took is dropped, and the next one opens anew; the
+   * reads still waiting in an opening that was taken answer in tasks of their own.
+   */
   dropOpenAhead(): void {
     QDatabase._opening = null;
+    if (QDatabase._database instanceof ReadAheadDriver) QDatabase._database.answerInTasks();
   }
 
   /** The open database, opened, created and seeded on first use. Failures reach the caller. */

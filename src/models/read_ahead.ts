@@ -5,6 +5,7 @@ import type {
   SqlValue,
   TransactionSteps,
 } from '../platform/types';
+import { nextTask } from '../helpers/task_queue';
 
 const isRead = (sql: string) => /^\s*select\b/i.test(sql);
 
@@ -20,9 +21,19 @@ export class ReadAheadDriver implements SqliteDriver {
   private readonly driver: SqliteDriver;
   /** By statement and values; each is taken once. */
   private readonly ahead = new Map<string, { sql: string; rows: Promise<SqlRow[]> }>();
+  private answersInTasks = false;
 
   constructor(driver: SqliteDriver) {
     this.driver = driver;
+  }
+
+  /**
+   * From now on an answer read ahead reaches its reader in a task of its own, as the database's
+   * own answers do: a screen that reads as it is first shown then draws after that first frame,
+   * not in the same task. Start-up itself takes its answers at once.
+   */
+  answerInTasks(): void {
+    this.answersInTasks = true;
   }
 
   /** Runs a read now, for the first `execute` of the same statement and values. */
@@ -43,7 +54,13 @@ export class ReadAheadDriver implements SqliteDriver {
     const early = this.ahead.get(key);
     if (early) {
       this.ahead.delete(key);
-      return early.rows.catch(() => this.driver.execute(sql, params));
+      return early.rows.then(
+        async (rows) => {
+          if (this.answersInTasks) await nextTask();
+          return rows;
+        },
+        () => this.driver.execute(sql, params),
+      );
     }
     // The same read of something else: the one made ahead is not going to be asked for.
     for (const [other, entry] of this.ahead) if (entry.sql === sql) this.ahead.delete(other);
