@@ -673,7 +673,7 @@ export class StreamedMarkdown {
     const definitions = found.flatMap((each) => each.links);
     const links = new Map<string, Definition>();
     for (const definition of definitions) {
-      const id = definition.identifier.toUpperCase();
+      const id = labelOf(definition);
       if (!links.has(id)) links.set(id, definition);
     }
     const linksKey = [...links]
