@@ -68,6 +68,30 @@ function ErrorView({ error, onRetry }: { error: unknown; onRetry?: () => void })
 }
 
 /**
+ * Draws again at every change of the store once `following`: the screens read it as they draw.
+ * Before, only the spinner shows, which reads nothing of it, and a change then must not turn the
+ * main frame's drawing in slices into one drawn at once.
+ */
+function useProviderVersion(provider: MainProvider, following: boolean): number {
+  const [store] = useState(() => {
+    let version = 0;
+    const followed = {
+      following: false,
+      subscribe: (listener: () => void) =>
+        provider.addListener(() => {
+          if (!followed.following) return;
+          version++;
+          listener();
+        }),
+      get: () => version,
+    };
+    return followed;
+  });
+  store.following = following;
+  return useSyncExternalStore(store.subscribe, store.get);
+}
+
+/**
  * Whether the store is ready. The main frame it brings is drawn as a transition, in slices
  * between which the page answers (the worker's replies, input); only its commit is one task.
  */
@@ -106,6 +130,7 @@ export function InitializationWrapper({
   const [drawAhead, setDrawAhead] = useState(false);
   useEffect(() => idleTasks.post(() => setDrawAhead(true)), []);
   const ready = useStoreReady(provider);
+  useProviderVersion(provider, ready);
 
   useEffect(() => {
     const state = new _InitializationWrapperState(provider, localization, setFailure);
