@@ -8,7 +8,7 @@ import { blockCuts } from './markdown_stream';
 /** More than anyone listens to at once; it also bounds the parse of a huge answer. */
 const spokenLimit = 4000;
 /** The text is parsed in parts about this long, each in a task of its own, to keep input alive. */
-const partChars = 1024;
+const partChars = 384;
 
 const parser = unified().use(remarkParse).use(remarkGfm);
 

@@ -16,7 +16,7 @@ import { assistantId, type ChatMessage, type TextMessage } from '../../models/ch
 import './chat.css';
 import { platform } from '../../platform';
 import { AnswerAnnouncer } from './answer_announcer';
-import { bubbleMaxWidth, groupAndHeaders, type MessageLayout } from './layout';
+import { bubbleMaxWidth, groupAndHeaders, prepareEmojiTest, type MessageLayout } from './layout';
 import type { AnswerAction } from '../../views/chat_session';
 import { MessageBubble } from './message_bubble';
 import { useNewestFirst } from './newest_first';
@@ -143,15 +143,20 @@ function useAnnouncement(messages: readonly ChatMessage[], isGenerating: boolean
   const [announcer] = useState(() => new AnswerAnnouncer());
   const [announcement, setAnnouncement] = useState<{ text: string; count: number } | null>(null);
   useEffect(() => {
-    // Its words will need the speech part: loaded while it streams, not in the task that draws
-    // its end, nor in the one that sends the question.
-    if (!isGenerating) return;
-    return backgroundTasks.post(() => {
+    // Every answer's words will need the speech part: loaded while idle before the first question,
+    // not in the task that draws an answer's end. Idle tasks get no turn while a burst is read.
+    const load = backgroundTasks.post(() => {
       speech.load().catch(() => {
         // Logged by the part; the answer's end tries again.
       });
     });
-  }, [isGenerating]);
+    // The emoji test's patterns are compiled on first use, otherwise in the task that sends.
+    const prepare = backgroundTasks.post(prepareEmojiTest);
+    return () => {
+      load();
+      prepare();
+    };
+  }, []);
   useEffect(() => {
     // A new answer on its way: the last one's words, heard already, need not stay.
     if (isGenerating) setAnnouncement(null);

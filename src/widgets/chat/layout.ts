@@ -154,6 +154,12 @@ function startsWithOtherThanEmoji(start: string): boolean {
 const letterOutsideEmoji = /(?!\u2139)\p{L}/u;
 const asciiOnly = /^[\0-\x7f]*$/;
 
+/** Makes the first `isEmojiOnly` of a question as quick as the next: its patterns compile here. */
+export function prepareEmojiTest(): void {
+  isEmojiOnly('a');
+  isEmojiOnly('.');
+}
+
 /** True for a text made only of emoji (one or more), white space between them allowed. */
 export function isEmojiOnly(text: string): boolean {
   // Nearly every text has a letter, and every emoji a character beyond ASCII (an answer's "..."
