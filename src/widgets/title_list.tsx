@@ -2,6 +2,7 @@ import { IonButton, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { Icon } from './icon';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { mainThreadTasks } from '../helpers/task_queue';
 import { translate } from '../i18n';
 import type { TitleRow } from '../models/model_manager';
 import { useProvider } from '../provider/main_provider';
@@ -207,7 +208,15 @@ function TitleRows({ state }: { state: _TitleListState }) {
     [observer],
   );
 
-  useLayoutEffect(updateBand, [rows, updateBand]);
+  // The first rows are placed before the first paint. Later changes (an answer stored, a
+  // conversation deleted) place them in a task after the frame: the page's layout is clean by
+  // then, and mounting new rows does not lengthen the task that drew the answer's end.
+  const placed = useRef(false);
+  useLayoutEffect(() => {
+    if (placed.current) return mainThreadTasks.post(updateBand);
+    placed.current = true;
+    updateBand();
+  }, [rows, updateBand]);
   useEffect(() => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
