@@ -33,9 +33,8 @@ import {
   type GrowingParagraph,
   type ParagraphPart,
 } from './paragraph_parts';
+import { stepChars, stepPacer, type StepPacer } from './step_pacer';
 
-/** What one step of work takes in: a few milliseconds of parsing on a phone. */
-export const stepChars = 1024;
 /** A growing chunk is closed at its next block boundary once its finished blocks hold this much. */
 const chunkChars = 8192;
 /** Text this far beyond what has been taken in is cut into chunks before it is parsed. */
@@ -197,8 +196,12 @@ export class StreamedMarkdown {
   /** How far the text has been looked at for them. */
   private lookedTo = 0;
 
-  constructor(around: TextAround | null = null) {
+  /** How much text a step takes in. */
+  private readonly pacer: StepPacer;
+
+  constructor(around: TextAround | null = null, pacer: StepPacer = stepPacer) {
     this.around = around;
+    this.pacer = pacer;
     if (around) {
       this.labels = around.labels;
       this.links = around.links;
@@ -240,7 +243,11 @@ export class StreamedMarkdown {
     this.gatherReferences();
     const chunk = this.nextChunk();
     if (!chunk) return false;
-    withKnownLabels(this.labels, () => this.step(chunk));
+    this.pacer.time(() => {
+      const from = chunk.taken;
+      withKnownLabels(this.labels, () => this.step(chunk));
+      return chunk.taken - from;
+    });
     // Read a step at a time, so that a definition that comes later finds them read.
     chunk.brackets.read(this.text, chunk.taken);
     this.frameStale = true;
@@ -319,7 +326,7 @@ export class StreamedMarkdown {
       numberCalls(footnotes, chunk.found.calls);
     }
     const { labels, links, linksKey } = this;
-    const alone = new StreamedMarkdown({ labels, links, linksKey, footnotes });
+    const alone = new StreamedMarkdown({ labels, links, linksKey, footnotes }, this.pacer);
     alone.setText(this.textOf(key), false);
     return alone;
   }
@@ -429,8 +436,9 @@ export class StreamedMarkdown {
       return;
     }
     if (chunk.taken < end) {
-      const near = end - chunk.taken <= stepChars;
-      const to = near ? end : lineEndAfter(text, chunk.taken + stepChars, end);
+      const size = this.pacer.chars;
+      const near = end - chunk.taken <= size;
+      const to = near ? end : lineEndAfter(text, chunk.taken + size, end);
       chunk.splitter ??= new MarkdownBlockSplitter();
       const split = chunk.splitter.split(this.chunkText(chunk, to, !!paragraph));
       chunk.taken = to;
