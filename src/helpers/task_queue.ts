@@ -28,40 +28,28 @@ export function nextTask(tasks: TaskQueue = mainThreadTasks): Promise<void> {
   return new Promise((resolve) => tasks.post(resolve));
 }
 
+/** Tasks of the browser's scheduler at `priority`, where it has one; elsewhere ordinary tasks. */
+function prioritizedTasks(priority: TaskPriority): TaskQueue {
+  if (typeof scheduler === 'undefined') return mainThreadTasks;
+  return {
+    post(callback) {
+      const control = new AbortController();
+      scheduler.postTask(callback, { priority, signal: control.signal }).catch(() => {
+        // Withdrawn.
+      });
+      return () => control.abort();
+    },
+  };
+}
+
 /**
  * Tasks that wait until nothing more urgent is queued (input, network reads, drawing), where the
  * browser can tell; elsewhere ordinary tasks.
  */
-export const backgroundTasks: TaskQueue =
-  typeof scheduler === 'undefined'
-    ? mainThreadTasks
-    : {
-        post(callback) {
-          const control = new AbortController();
-          scheduler
-            .postTask(callback, { priority: 'background', signal: control.signal })
-            .catch(() => {
-              // Withdrawn.
-            });
-          return () => control.abort();
-        },
-      };
+export const backgroundTasks: TaskQueue = prioritizedTasks('background');
 
 /**
  * Tasks that go before other queued tasks and, where the browser allows it, before a frame that
  * is due: where the browser cannot tell, ordinary tasks.
  */
-export const urgentTasks: TaskQueue =
-  typeof scheduler === 'undefined'
-    ? mainThreadTasks
-    : {
-        post(callback) {
-          const control = new AbortController();
-          scheduler
-            .postTask(callback, { priority: 'user-blocking', signal: control.signal })
-            .catch(() => {
-              // Withdrawn.
-            });
-          return () => control.abort();
-        },
-      };
+export const urgentTasks: TaskQueue = prioritizedTasks('user-blocking');
