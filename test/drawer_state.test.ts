@@ -14,13 +14,17 @@ import { setupApp, type SetupOptions, type TestApp } from './helpers/app';
 
 let app: TestApp;
 
-/** A shell on a store started against the fake server, counting its redraws. */
+/** A shell on a store started against the fake server, counting its redraws and its title bar's. */
 async function shellWith(options: SetupOptions = {}) {
   app = await setupApp(options);
   const state = new _MyDrawerState(app.provider);
   state.attach();
-  const drawn = { count: 0 };
-  state.subscribe(() => drawn.count++);
+  const drawn = { count: 0, shell: 0 };
+  state.subscribe(() => {
+    drawn.count++;
+    drawn.shell++;
+  });
+  state._titleBar.subscribe(() => drawn.count++);
   return { state, drawn };
 }
 
@@ -58,6 +62,8 @@ describe('events', () => {
       'l_share_conversation',
     ]);
     expect(drawn.count).toBe(2);
+    // Only the title bar's buttons are drawn again, not the shell around them.
+    expect(drawn.shell).toBe(0);
   });
 
   it('ignores a ChangeTitleEvent that arrives after the shell has left the screen', async () => {

@@ -6,6 +6,7 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type AnimationEvent,
   type ReactNode,
 } from 'react';
@@ -20,7 +21,7 @@ import { ModelSelector } from '../widgets/model_selector';
 import { OverlayHost } from '../widgets/overlay_host';
 import { TitleList } from '../widgets/title_list';
 import { WhySheet } from '../widgets/why_sheet';
-import { _MyDrawerState } from './drawer_state';
+import { _MyDrawerState, type _TitleActionsState } from './drawer_state';
 import { MyHome } from './home_view';
 import { MySettings } from './lazy_settings';
 import './drawer.css';
@@ -105,14 +106,20 @@ function _appbar(state: _MyDrawerState) {
         <h1 className="drawer-title-heading">{_selectModel(state)}</h1>
       </IonTitle>
       <IonButtons slot="end">
-        {state._titleActions.map((action) => (
-          <IonButton key={action.label} aria-label={translate(action.label)} onClick={action.run}>
-            {action.render ? action.render() : <Icon slot="icon-only" icon={action.icon} />}
-          </IonButton>
-        ))}
+        <TitleActions bar={state._titleBar} />
       </IonButtons>
     </IonToolbar>
   );
+}
+
+/** The buttons the shown screen put in the title bar; a new set draws only these. */
+function TitleActions({ bar }: { bar: _TitleActionsState }) {
+  useSyncExternalStore(bar.subscribe, bar.getVersion);
+  return bar._actions.map((action) => (
+    <IonButton key={action.label} aria-label={translate(action.label)} onClick={action.run}>
+      {action.render ? action.render() : <Icon slot="icon-only" icon={action.icon} />}
+    </IonButton>
+  ));
 }
 
 function _selectModel(state: _MyDrawerState) {

@@ -12,12 +12,21 @@ import type { Capabilities } from '../provider/model_abilities';
 import type { ModelEntry } from '../server';
 import { ScreenState, type Detach } from '../screen_state';
 
+/**
+ * The title bar's action buttons, drawn apart from the shell around them: a screen announces its
+ * buttons as it is first shown, and drawing the whole shell again for them would add that drawing
+ * to the task that first shows it.
+ */
+export class _TitleActionsState extends ScreenState {
+  /** The buttons of the latest ChangeTitleEvent; none before the first. */
+  _actions: readonly TitleAction[] = [];
+}
+
 /** The shell's own state: side panel, title-bar actions, model menu and the pushed settings page. */
 export class _MyDrawerState extends ScreenState {
   readonly provider: MainProvider;
   _isDrawerOpen = false;
-  /** The buttons of the latest ChangeTitleEvent; none before the first. */
-  _titleActions: readonly TitleAction[] = [];
+  readonly _titleBar = new _TitleActionsState();
   _isModelMenuOpen = false;
   _isSettingsOpen = false;
   /** The menu's entries for the store's current listing. */
@@ -38,13 +47,18 @@ export class _MyDrawerState extends ScreenState {
     return [
       bus.subscribe(ChangeTitleEvent, (event) => {
         if (!this.mounted) return;
-        this._titleActions = event.actions;
-        this.redraw();
+        this._titleBar._actions = event.actions;
+        this._titleBar.redraw();
       }),
       bus.subscribe(CloseDrawerEvent, () => this._closeDrawer()),
       // The selector reads the store when it draws; the store may have changed without notifying.
       bus.subscribe(ReloadModelEvent, () => this.redraw()),
     ];
+  }
+
+  /** The buttons of the latest ChangeTitleEvent; none before the first. */
+  get _titleActions(): readonly TitleAction[] {
+    return this._titleBar._actions;
   }
 
   _handleMenuButtonPressed(): void {
