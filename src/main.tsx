@@ -14,6 +14,7 @@ import {
   startTransition,
   StrictMode,
   useEffect,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -35,6 +36,7 @@ import { ThemeContext, ThemeSetting } from './theme_setting';
 import { MainProvider, ProviderContext } from './provider/main_provider';
 import './startup/ionic_setup';
 import { headStart } from './startup/start';
+import { StoreFollower } from './startup/store_follower';
 import { MyDrawer } from './views/drawer';
 import { settingsScreen } from './views/lazy_settings';
 import { markdownRenderer } from './widgets/chat/lazy_markdown';
@@ -68,27 +70,23 @@ function ErrorView({ error, onRetry }: { error: unknown; onRetry?: () => void })
 }
 
 /**
- * Draws again at every change of the store once `following`: the screens read it as they draw.
- * Before, only the spinner shows, which reads nothing of it, and a change then must not turn the
- * main frame's drawing in slices into one drawn at once.
+ * Draws again at every change of the store once `following` is committed: the screens read it as
+ * they draw. Before, only the spinner shows, which reads nothing of it. What changed while the
+ * main frame was drawn in slices is drawn once it is in and the page is idle.
  */
 function useProviderVersion(provider: MainProvider, following: boolean): number {
-  const [store] = useState(() => {
-    let version = 0;
-    const followed = {
-      following: false,
-      subscribe: (listener: () => void) =>
-        provider.addListener(() => {
-          if (!followed.following) return;
-          version++;
-          listener();
-        }),
-      get: () => version,
-    };
-    return followed;
-  });
-  store.following = following;
-  return useSyncExternalStore(store.subscribe, store.get);
+  const [follower] = useState(
+    () => new StoreFollower((listener) => provider.addListener(listener)),
+  );
+  const [caughtUp, setCaughtUp] = useState(0);
+  follower.drawingBegins(following);
+  useLayoutEffect(() => {
+    if (!follower.committed(following)) return;
+    // Once the page is idle: after the newest conversation's first drawing, which the main
+    // frame's commit has started and which reads the store as it is.
+    return idleTasks.post(() => startTransition(() => setCaughtUp((times) => times + 1)));
+  }, [follower, following]);
+  return useSyncExternalStore(follower.subscribe, follower.getVersion) + caughtUp;
 }
 
 /**
