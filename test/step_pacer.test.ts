@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StreamedMarkdown } from '../src/widgets/chat/markdown_stream';
-import { leastStepChars, StepPacer, stepChars } from '../src/widgets/chat/step_pacer';
+import { leastStepChars, StepPacer, stepChars, stepMs } from '../src/widgets/chat/step_pacer';
 import { drawnChunks, settle, wholeRender } from './helpers/markdown';
 
 /** A pacer whose clock moves only when a step says how long it took. */
@@ -28,9 +28,9 @@ describe('the size of a parse step', () => {
   });
 
   it.each([
-    ['a step far over its time shrinks to the least size', 200, leastStepChars],
-    ['a step at twice its time halves', 8, 512],
-    ['a step in its time keeps its size', 4, 1024],
+    ['a step far over its time shrinks to the least size', 50 * stepMs, leastStepChars],
+    ['a step at twice its time halves', 2 * stepMs, 512],
+    ['a step in its time keeps its size', stepMs, 1024],
   ])('%s', (_, ms, size) => {
     const { pacer, step } = pacerOnClock();
     for (let n = 0; n < 3; n++) step(0);
@@ -39,12 +39,19 @@ describe('the size of a parse step', () => {
     expect(pacer.chars).toBe(size);
   });
 
+  it('reaches the full size on warm code whose every step also costs a fixed part', () => {
+    // A slow phone: 3 ms a step whatever its size, and 1,024 characters in 12 ms more.
+    const { pacer, step } = pacerOnClock();
+    for (let n = 0; n < 20; n++) step(3 + (12 * pacer.chars) / stepChars);
+    expect(pacer.chars).toBe(stepChars);
+  });
+
   it('learns nothing from a step that took in no text, and the rate from one that took more', () => {
     const { pacer, step } = pacerOnClock();
     step(500, 0);
     expect(pacer.chars).toBe(leastStepChars);
-    // A long line taken in one step: 4096 characters in 8 ms fits 2048 in a step's time.
-    step(8, 4096);
+    // A long line taken in one step: 4096 characters in twice a step's time fits 2048 in one.
+    step(2 * stepMs, 4096);
     expect(pacer.chars).toBe(2 * leastStepChars);
   });
 });

@@ -2,8 +2,12 @@
 export const stepChars = 1024;
 /** The least a parse step takes in, however slow the last one was. */
 export const leastStepChars = 128;
-/** What one parse step may cost. */
-const stepMs = 4;
+/**
+ * What one parse step may cost: about a frame. Every step also pays for its growing block and its
+ * references whatever its size, so a tighter budget kept steps of warm code far below full size on
+ * a slow phone, and a long answer's view fell behind its stream.
+ */
+export const stepMs = 16;
 
 /**
  * How much text the next parse step takes in, from how long the last ones took. The parser's code
