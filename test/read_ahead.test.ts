@@ -87,6 +87,30 @@ describe('ReadAheadDriver', () => {
     expect(await texts(driver, 'b')).toEqual(['other']);
   });
 
+  it('answers in one later task: reads taken ahead in it or after it come at once', async () => {
+    const { driver } = await notes();
+    const count = 'SELECT count(*) AS n FROM notes';
+    await driver.readAhead(byGroup, ['a']);
+    await driver.readAhead(byGroup, ['b']);
+    await driver.readAhead(count);
+    driver.answerInTasks();
+    /** Whether `answer` comes within a few microtask turns of now. */
+    const soon = async (answer: Promise<unknown>) => {
+      let answered = false;
+      const noted = answer.then(() => (answered = true));
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+      const early = answered;
+      await noted;
+      return early;
+    };
+    const first = texts(driver, 'a');
+    const second = texts(driver, 'b');
+    expect(await soon(first)).toBe(false);
+    expect(await soon(second)).toBe(true);
+    expect(await soon(driver.execute(count))).toBe(true);
+    expect(await second).toEqual(['other']);
+  });
+
   it('drops a read made ahead once the same read is asked for something else', async () => {
     const { driver, ran } = await notes();
     void driver.readAhead(byGroup, ['a']);

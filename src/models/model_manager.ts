@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { HistoryFileWriter, type HistoryFileChunk } from './history_file';
 import type { SqlRow, SqlStatement, SqliteDriver, SqlValue } from '../platform/types';
 import { isEmptyExtras, type AnswerExtras } from './answer_extras';
+import { afterNextFrame } from '../helpers/after_frame';
 import { ReadAheadDriver } from './read_ahead';
 
 /** One stored question and answer pair; pairs sharing `groupid` form a conversation. */
@@ -282,11 +283,14 @@ engine TEXT
 
   /**
    * Start-up is over: an opening that no `init` took is dropped, and the next one opens anew; the
-   * reads still waiting in an opening that was taken answer in tasks of their own.
+   * reads still waiting in an opening that was taken answer after the next frame, so that the
+   * screens shown at the end of start-up are drawn first and what they read in the frame after.
    */
   dropOpenAhead(): void {
     QDatabase._opening = null;
-    if (QDatabase._database instanceof ReadAheadDriver) QDatabase._database.answerInTasks();
+    if (QDatabase._database instanceof ReadAheadDriver) {
+      QDatabase._database.answerInTasks(afterNextFrame);
+    }
   }
 
   /** The open database, opened, created and seeded on first use. Failures reach the caller. */

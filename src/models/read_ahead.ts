@@ -21,19 +21,25 @@ export class ReadAheadDriver implements SqliteDriver {
   private readonly driver: SqliteDriver;
   /** By statement and values; each is taken once. */
   private readonly ahead = new Map<string, { sql: string; rows: Promise<SqlRow[]> }>();
-  private answersInTasks = false;
+  /** Set by `answerInTasks`: what the answers taken from then on wait for. */
+  private later: (() => Promise<void>) | null = null;
+  /** The task that they wait for, once the first is taken. */
+  private laterTask: Promise<void> | null = null;
 
   constructor(driver: SqliteDriver) {
     this.driver = driver;
   }
 
   /**
-   * From now on an answer read ahead reaches its reader in a task of its own, as the database's
-   * own answers do: a screen that reads as it is first shown then draws after that first frame,
-   * not in the same task. Start-up itself takes its answers at once.
+   * From now on an answer read ahead reaches its reader in a task of its own, the one `later`
+   * resolves in, as the database's own answers do: a screen that reads as it is first shown then
+   * draws after that first frame, not in the same task. Start-up itself takes its answers at once.
+   * Every answer waits for the same later task, and those taken from then on come at once: a read
+   * that follows from another (the newest conversation's rows after the list of titles) would
+   * otherwise wait for one more task, and the frame that may come before it.
    */
-  answerInTasks(): void {
-    this.answersInTasks = true;
+  answerInTasks(later: () => Promise<void> = nextTask): void {
+    this.later = later;
   }
 
   /** Runs a read now, for the first `execute` of the same statement and values. */
@@ -56,7 +62,7 @@ export class ReadAheadDriver implements SqliteDriver {
       this.ahead.delete(key);
       return early.rows.then(
         async (rows) => {
-          if (this.answersInTasks) await nextTask();
+          if (this.later) await (this.laterTask ??= this.later());
           return rows;
         },
         () => this.driver.execute(sql, params),
