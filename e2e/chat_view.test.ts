@@ -169,6 +169,31 @@ test.describe('chat view', () => {
     expect(sent.messages.at(-1)).toMatchObject({ role: 'user', content: 'Tell me something' });
   });
 
+  test('shows a question with its waiting answer beneath it, which its first piece then fills', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    server.setChat({ pieces: [{ content: 'First words', delayMs: 2500 }, ' and more.'] });
+    await openApp();
+    await openSample(page);
+    const before = await bubbles(page).count();
+
+    await input(page).fill('What now?');
+    await input(page).press('Enter');
+    await expect(bubbles(page)).toHaveCount(before + 2);
+    const [question, waiting] = (await bubbleLayout(page)).slice(-2);
+    expect(question).toMatchObject({ text: 'What now?', background: questionColor });
+    expect(waiting).toMatchObject({ text: '...', background: answerColor });
+    // The waiting bubble is the one the answer streams into: it is not drawn again.
+    await bubbles(page)
+      .last()
+      .evaluate((element) => element.setAttribute('data-mark', 'waiting'));
+
+    await expect(bubbles(page).last()).toContainText('First words and more.');
+    await expect(page.locator('.chat-bubble[data-mark="waiting"]')).toContainText('First words');
+  });
+
   test('sends on Enter only: not on Shift+Enter, the keypad Enter, a composition or blank text', async ({
     page,
     openApp,

@@ -89,6 +89,16 @@ function useWidth(element: RefObject<HTMLElement | null>, neededNow: boolean): n
   return width;
 }
 
+/** An answer whose stream has brought nothing yet: it shows only that it waits. */
+function waitsForItsStream(message: ChatMessage): boolean {
+  return (
+    message.authorId === assistantId &&
+    'streaming' in message &&
+    message.streaming === true &&
+    message.streamedText === undefined
+  );
+}
+
 /** What tells that the person scrolls the list themselves. */
 const userScrollEvents = ['wheel', 'touchstart', 'pointerdown'] as const;
 
@@ -189,7 +199,7 @@ export function ChatList(props: ChatListProps) {
 
   const layouts = groupAndHeaders(messages, Date.now(), locale);
   // Newest first and a prefix of `messages`: the indices of `layouts` hold.
-  const drawn = useNewestFirst(messages);
+  const drawn = useNewestFirst(messages, waitsForItsStream);
   const [shown, setShown] = useState<{
     source: readonly ChatMessage[] | null;
     items: ShownItem<Entry>[];
