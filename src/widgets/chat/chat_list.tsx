@@ -198,8 +198,9 @@ export function ChatList(props: ChatListProps) {
   useScrollToNewAnswer(scroller, messages[0]);
 
   const layouts = groupAndHeaders(messages, Date.now(), locale);
-  // Newest first and a prefix of `messages`: the indices of `layouts` hold.
+  // Newest first, a run of `messages` that may leave out the newest for a frame.
   const drawn = useNewestFirst(messages, waitsForItsStream);
+  const firstDrawn = drawn.length > 0 ? messages.indexOf(drawn[0]) : 0;
   const [shown, setShown] = useState<{
     source: readonly ChatMessage[] | null;
     items: ShownItem<Entry>[];
@@ -210,7 +211,7 @@ export function ChatList(props: ChatListProps) {
       shown.items,
       drawn.map((message, index) => ({
         key: message.id,
-        value: { message, layout: layouts[index] },
+        value: { message, layout: layouts[firstDrawn + index] },
       })),
     );
     setShown({ source: drawn, items });
