@@ -1,4 +1,4 @@
-/** The most a parse step takes in; warm code parses it in a few milliseconds on a phone. */
+/** The most a parse step takes in: a few milliseconds of warm parsing on a fast machine, tens on a slow phone. */
 export const stepChars = 1024;
 /** The least a parse step takes in, however slow the last one was. */
 export const leastStepChars = 128;
