@@ -10,7 +10,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, URL } from 'node:url';
 import { build, preview } from 'vite';
 import { startFakeOllama } from '../test/fake-ollama/server.ts';
-import { launchChromium, lookBeforeEveryPaint, loopbackContext } from './harness.mjs';
+import {
+  benchRuns,
+  launchChromium,
+  lookBeforeEveryPaint,
+  loopbackContext,
+  median,
+  worst,
+} from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
@@ -284,13 +291,41 @@ function result(test, mode, throttle, times, endAt, tasks) {
   };
 }
 
-const ms = (value) => (value === null ? `> ${naiveLimitMs / 1000} s` : `${Math.round(value)} ms`);
+/** Figures that a row of several runs gives as their median, and for the slow ones the worst. */
+const medianOnly = ['sendMs', 'count', 'heapGrowth'];
+const medianAndWorst = ['lagMs', 'endMs', 'mainMs', 'longestMs', 'longestAfterMainMs'];
+
+/** One row for the same case measured several times. */
+function summarised(samples) {
+  const row = { ...samples[0], runs: samples.length, worst: {}, samples };
+  for (const key of [...medianOnly, ...medianAndWorst]) {
+    const values = samples.map((sample) => sample[key]);
+    if (values.every((value) => value === undefined || value === null)) continue;
+    row[key] = median(values);
+    if (medianAndWorst.includes(key)) row.worst[key] = worst(values);
+  }
+  return row;
+}
+
+/** A time, or how long the run waited in vain when it never came. */
+const ms = (value, limitMs = naiveLimitMs) =>
+  value === null || value === Infinity ? `> ${limitMs / 1000} s` : `${Math.round(value)} ms`;
+
+/** A row's figure: the median of its runs and, when there were several, the worst. */
+function figure(row, key, show = ms) {
+  const worstValue = row.worst?.[key];
+  if (worstValue === undefined || row.runs < 2) return show(row[key]);
+  return `${show(row[key])} (worst ${show(worstValue)})`;
+}
+
+const taskMs = (value) => (value > 0 ? ms(value) : '< 50 ms');
 
 function printTable(rows) {
   const header = [
     'case',
     'CPU',
     'drawn by',
+    'runs',
     'server sent in',
     'end shown after last piece',
     'main screen',
@@ -302,13 +337,14 @@ function printTable(rows) {
     row.name,
     row.throttle ? '4x slower' : 'full',
     row.mode === 'app' ? 'the app' : 'naive re-render',
+    String(row.runs ?? 1),
     row.sendMs === undefined ? '' : ms(row.sendMs),
-    row.lagMs !== undefined ? ms(row.lagMs) : `${ms(row.endMs)} after main screen`,
-    row.mainMs === undefined || row.mainMs === null ? '' : ms(row.mainMs),
-    (row.longestMs > 0 ? ms(row.longestMs) : '< 50 ms') +
+    row.lagMs !== undefined ? figure(row, 'lagMs') : `${figure(row, 'endMs')} after main screen`,
+    row.mainMs === undefined || row.mainMs === null ? '' : figure(row, 'mainMs'),
+    figure(row, 'longestMs', taskMs) +
       (row.longestAfterMainMs === undefined
         ? ''
-        : `, after main screen ${row.longestAfterMainMs > 0 ? ms(row.longestAfterMainMs) : '< 50 ms'}`),
+        : `, after main screen ${figure(row, 'longestAfterMainMs', taskMs)}`),
     String(row.count),
     row.heapGrowth === null || row.heapGrowth === undefined
       ? ''
@@ -317,6 +353,44 @@ function printTable(rows) {
   console.log(`| ${header.join(' | ')} |`);
   console.log(`|${header.map(() => '---').join('|')}|`);
   for (const line of cells) console.log(`| ${line.join(' | ')} |`);
+}
+
+/** Whether a time came, and within `limitMs`. */
+const shown = (valueMs, limitMs) => valueMs !== null && valueMs <= limitMs;
+
+/** What a row of the app must show, as checks of one run (or of the row's medians). */
+const targets = {
+  '5,000 pieces, flat out': [
+    ['end within 1.5 × the send time + 200 ms', (run) => shown(run.lagMs, 1.5 * run.sendMs + 200)],
+    ['no task over 50 ms', (run) => run.longestMs <= 50],
+  ],
+  '3,000 pieces at 100/s': [
+    ['end within 300 ms', (run) => shown(run.lagMs, 300)],
+    ['no task over 100 ms', (run) => run.longestMs <= 100],
+  ],
+  '1 MiB in 64 pieces': [
+    ['end within 1.5 s', (run) => shown(run.lagMs, 1500)],
+    ['no task over 100 ms', (run) => run.longestMs <= 100],
+  ],
+  'reopening with 1 MiB stored': [
+    ['main screen within 1 s', (run) => run.mainMs <= 1000],
+    ['end within 500 ms of it', (run) => shown(run.endMs, 500)],
+    ['no task over 100 ms', (run) => run.longestMs <= 100],
+  ],
+};
+
+function printTargets(rows) {
+  console.log('\nTargets, the app: on the medians, and the runs that meet each');
+  for (const row of rows.filter((entry) => entry.mode === 'app' && targets[entry.name])) {
+    for (const [label, met] of targets[row.name]) {
+      const count = row.samples.filter(met).length;
+      const verdict = met(row) ? 'met    ' : 'NOT MET';
+      const cpu = row.throttle ? '4x slower' : 'full';
+      console.log(
+        `  ${verdict}  ${row.name}, CPU ${cpu}: ${label} (in ${count} of ${row.samples.length} runs)`,
+      );
+    }
+  }
 }
 
 async function main() {
@@ -340,13 +414,21 @@ async function main() {
   ollama.setModels(['llama3.2:3b']);
   const browser = await launchChromium();
   const rows = [];
+  const runs = benchRuns();
   try {
     const throttles = { full: [false], slow: [true] }[process.env.BENCH_CPU] ?? [false, true];
     for (const throttle of throttles) {
       for (const test of cases.filter((c) => c.name.includes(process.env.BENCH_ONLY ?? ''))) {
         const label = `${test.name}, CPU ${throttle ? '4x slower' : 'full'}`;
-        console.log(`  ${label}: the app`);
-        rows.push(...(await streamInApp(browser, ollama, app, test, throttle)));
+        // The naive page takes a minute a case, so only the app's cases are measured again.
+        const samples = [];
+        for (let run = 1; run <= runs; run++) {
+          console.log(`  ${label}: the app, run ${run} of ${runs}`);
+          samples.push(await streamInApp(browser, ollama, app, test, throttle));
+        }
+        rows.push(
+          ...samples[0].map((_, index) => summarised(samples.map((sample) => sample[index]))),
+        );
         console.log(`  ${label}: naive re-render`);
         rows.push(...(await streamNaive(browser, ollama, naive, test, throttle)));
       }
@@ -357,8 +439,11 @@ async function main() {
     appServer.httpServer.close();
     naiveServer.httpServer.close();
   }
-  console.log('\nStreamed answers and a long stored one (Chromium, headless, 390 x 844)\n');
+  console.log(
+    `\nStreamed answers and a long stored one (Chromium, headless, 390 x 844); the app's rows: median of ${runs} runs, and the worst\n`,
+  );
   printTable(rows);
+  printTargets(rows);
 }
 
 main().catch((error) => {

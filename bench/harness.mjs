@@ -91,6 +91,22 @@ export function cpuRates() {
 }
 
 /**
+ * How many times a bench measures each of the app's cases (BENCH_RUNS, 3 unless told): one run on
+ * this shared machine can catch a moment of load, so a row gives the median beside the worst.
+ */
+export function benchRuns() {
+  return Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+}
+
+/** The middle value; a figure that never came (null) counts as the largest. */
+export function median(values) {
+  const sorted = values.map((value) => value ?? Infinity).sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export const worst = (values) => Math.max(...values.map((value) => value ?? Infinity));
+
+/**
  * A page in a fresh phone-sized profile that reaches loopback only, with the app's server set to
  * `serverUrl` unless the page stored another, and the length of every long task kept in
  * `globalThis.__tasks`.

@@ -9,7 +9,16 @@ import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 import { build } from 'vite';
 import { chatLine, doneLine, startFakeOllama } from '../test/fake-ollama/server.ts';
-import { cpuRates, launchChromium, phonePage, printAligned, serveStatic } from './harness.mjs';
+import {
+  benchRuns,
+  cpuRates,
+  launchChromium,
+  median,
+  phonePage,
+  printAligned,
+  serveStatic,
+  worst,
+} from './harness.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
@@ -82,7 +91,7 @@ const cases = [
   },
 ];
 
-async function run(browser, app, ollama, script, throttle) {
+async function runOnce(browser, app, ollama, script, throttle) {
   ollama.setChat(
     script.pieces
       ? { pieces: script.pieces, delayMs: 10 }
@@ -121,13 +130,20 @@ async function main() {
   ollama.setModels(['llama3.2:3b']);
   const browser = await launchChromium();
   const rows = [];
+  const runs = benchRuns();
   try {
     // BENCH_ONLY=<part of a case's name> narrows a run.
     for (const script of cases.filter(({ name }) => name.includes(process.env.BENCH_ONLY ?? ''))) {
       for (const throttle of cpuRates()) {
-        const row = await run(browser, app, ollama, script, throttle);
-        rows.push(row);
-        console.log(`  ${row.name}, CPU ${throttle}×: longest task ${Math.round(row.longest)} ms`);
+        const samples = [];
+        for (let turn = 1; turn <= runs; turn++) {
+          const sample = await runOnce(browser, app, ollama, script, throttle);
+          samples.push(sample);
+          console.log(
+            `  ${script.name}, CPU ${throttle}×, run ${turn} of ${runs}: longest task ${Math.round(sample.longest)} ms`,
+          );
+        }
+        rows.push({ name: script.name, throttle, samples });
       }
     }
   } finally {
@@ -135,17 +151,42 @@ async function main() {
     await ollama.close();
     app.server.close();
   }
-  console.log('\nOne huge piece (Chromium, headless, 390 x 844)\n');
+  const ms = (value) => `${Math.round(value)} ms`;
+  const taskMs = (value) => (value < 50 ? '< 50 ms' : ms(value));
+  const spread = (values, show) =>
+    runs < 2 ? show(median(values)) : `${show(median(values))} (worst ${show(worst(values))})`;
+  console.log(
+    `\nOne huge piece (Chromium, headless, 390 x 844), median of ${runs} runs and the worst\n`,
+  );
   printAligned(
-    ['piece', 'CPU', 'end shown after the question', 'longest task', 'tasks over 100 ms'],
-    rows.map((row) => [
-      row.name,
-      `${row.throttle}×`,
-      `${row.endMs} ms`,
-      row.longest < 50 ? '< 50 ms' : `${Math.round(row.longest)} ms`,
-      String(row.over100),
+    [
+      'piece',
+      'CPU',
+      'end shown after the question',
+      'longest task',
+      'runs with a task over 100 ms',
+    ],
+    rows.map(({ name, throttle, samples }) => [
+      name,
+      `${throttle}×`,
+      spread(
+        samples.map((sample) => sample.endMs),
+        ms,
+      ),
+      spread(
+        samples.map((sample) => sample.longest),
+        taskMs,
+      ),
+      `${samples.filter((sample) => sample.over100 > 0).length} of ${samples.length}`,
     ]),
   );
+  console.log('\nTarget, no task over 100 ms: on the median, and the runs that meet it');
+  for (const { name, throttle, samples } of rows) {
+    const longest = samples.map((sample) => sample.longest);
+    const met = longest.filter((value) => value <= 100).length;
+    const verdict = median(longest) <= 100 ? 'met    ' : 'NOT MET';
+    console.log(`  ${verdict}  ${name}, CPU ${throttle}× (in ${met} of ${samples.length} runs)`);
+  }
 }
 
 main().catch((error) => {

@@ -17,6 +17,7 @@ import {
   launchChromium,
   lookBeforeEveryPaint,
   loopbackContext,
+  median,
   printAligned,
 } from './harness.mjs';
 
@@ -130,11 +131,6 @@ async function reopen(context, url, cpuRate) {
   await page.close();
   return marks;
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 /** A profile of its own per build and server, started once so that one conversation is stored. */
 async function profile(browser, url, baseUrl) {
