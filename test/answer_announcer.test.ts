@@ -55,6 +55,40 @@ describe('spokenText', () => {
     expect(await spokenText(markdown)).toBe(spoken);
   });
 
+  describe('a long table, read a few rows at a time, says what the whole table says', () => {
+    const rows = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, n) => from + n);
+    const table = (numbers: number[]) =>
+      [
+        '| Step | Value |',
+        '|:-----|------:|',
+        ...numbers.map((n) => `| step ${n} | **${n * 7}** |`),
+      ].join('\n');
+    const said = (numbers: number[]) =>
+      ['Step, Value', ...numbers.map((n) => `step ${n}, ${n * 7}`)].join('\n');
+    it.each([
+      ['ending the answer', table(rows(1, 120)), said(rows(1, 120))],
+      [
+        'before a paragraph',
+        `${table(rows(1, 90))}\n\nAfter it.`,
+        `${said(rows(1, 90))}\nAfter it.`,
+      ],
+      // A quote ends the table without a blank line; a plain line would be a row of it.
+      [
+        'ended by a quote in the same part',
+        `${table(rows(1, 60))}\n> quoted\n\n${'more '.repeat(100)}`,
+        `${said(rows(1, 60))}\nquoted\n${'more '.repeat(100).trim()}`,
+      ],
+      [
+        'with a plain line among its rows',
+        `${table(rows(1, 40))}\nplain\n${table(rows(41, 80)).split('\n').slice(2).join('\n')}`,
+        `${said(rows(1, 40))}\nplain\n${said(rows(41, 80)).split('\n').slice(1).join('\n')}`,
+      ],
+    ])('%s', async (_, markdown, spoken) => {
+      expect(await spokenText(markdown)).toBe(spoken);
+    });
+  });
+
   it('reads at most the beginning of a huge answer', async () => {
     expect((await spokenText('word '.repeat(100_000))).length).toBeLessThanOrEqual(4000);
   });
