@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -116,12 +117,47 @@ function eagerCompile(names: readonly string[]): Plugin {
   };
 }
 
+/** The plain form of each named package, by its name. */
+function plainForms(packages: readonly string[]): { find: string; replacement: string }[] {
+  const require = createRequire(import.meta.url);
+  return packages.map((name) => ({ find: name, replacement: require.resolve(name) }));
+}
+
+/**
+ * A worker has no document: the named packages, whose browser form reads the document, come in
+ * their plain form in a worker's bundle, as their packages offer for workers.
+ */
+function plainFormsInWorkers(packages: readonly string[]): Plugin {
+  const plain = plainForms(packages);
+  return {
+    name: 'tellur-plain-forms-in-workers',
+    enforce: 'pre',
+    resolveId: (source) => plain.find((entry) => entry.find === source)?.replacement ?? null,
+  };
+}
+
+/**
+ * The dev server serves one module to the page and its workers alike, so there both take the
+ * plain form (the two forms give the same results). An alias reaches its prebundled packages too.
+ */
+function plainFormsInDev(packages: readonly string[]): Plugin {
+  return {
+    name: 'tellur-plain-forms-in-dev',
+    apply: 'serve',
+    config: () => ({ resolve: { alias: plainForms(packages) } }),
+  };
+}
+
+/** Packages whose browser form needs a document. */
+const documentForms = ['decode-named-character-reference'];
+
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    plainFormsInDev(documentForms),
     contentSecurityPolicyMeta(),
     preloadInterface('/src/main.tsx'),
     eagerCompile(['index', 'react', 'ionic', 'main', 'markdown_stream', 'markdown_view']),
@@ -171,7 +207,10 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(String(pkg.buildNumber)),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    plugins: () => [plainFormsInWorkers(documentForms)],
+  },
   server: { host: 'localhost', port: 5173, strictPort: true },
   build: {
     target: 'es2022',

@@ -205,3 +205,32 @@ test('draws the closed side panel after the main screen, and has it ready before
   await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
   await expect(page.locator('.title-row').first()).toBeVisible();
 });
+
+test('draws a reopened conversation alike whether another thread parsed its last texts or not', async ({
+  page,
+  openApp,
+}) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(`${message.type()}: ${message.text()}`));
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  const drawnAnswers = async () => {
+    await expect(page.locator('.chat-markdown:not(.chat-markdown-plain) h2').first()).toBeVisible();
+    return page
+      .locator('.chat-item .chat-markdown')
+      .evaluateAll((found) => found.map((element) => element.innerHTML));
+  };
+  // The first start stores the sample conversation; each reload reopens it.
+  await openApp();
+  await drawnAnswers();
+  await page.reload();
+  const withThread = await drawnAnswers();
+  expect(workers.some((url) => /markdown_ahead/.test(url))).toBe(true);
+
+  // A thread whose code does not load leaves the parsing to the page.
+  await page.route(/markdown_ahead/, (route) => route.abort());
+  await page.reload();
+  expect(await drawnAnswers()).toEqual(withThread);
+  expect(withThread.length).toBeGreaterThan(1);
+  expect(logged.filter((line) => /^error:|Error/.test(line))).toEqual([]);
+});

@@ -9,6 +9,11 @@ import { MainProvider } from '../src/provider/main_provider';
 import { ServerProbe } from '../src/server_probe';
 import { HeadStart } from '../src/startup/head_start';
 import { PrefetchedPreferences } from '../src/startup/prefetched_reads';
+import { TextsAhead } from '../src/startup/texts_ahead';
+import { markdownParser } from '../src/widgets/chat/markdown_parser';
+import { ParsedAhead } from '../src/widgets/chat/parsed_ahead';
+import { stepChars } from '../src/widgets/chat/step_pacer';
+import type { MarkdownParsing } from '../src/platform/markdown_ahead';
 import { startFakeOllama, type FakeOllama } from './fake-ollama/server';
 
 /** A preference store that records every read it is asked for, as "kind key". */
@@ -46,6 +51,7 @@ function headStartWith(options: {
   deviceLocale?: string;
   openDatabase?: SqliteOpener;
   secrets?: SecretStore;
+  textsAhead?: TextsAhead;
 }) {
   const { preferences, reads, store } = recordingPreferences({
     baseUrl: server.url,
@@ -63,6 +69,7 @@ function headStartWith(options: {
   const headStart = new HeadStart({
     choosePlatform: async () => platform,
     loadTranslations: async (tag) => (loads.push(tag), texts(tag)),
+    textsAhead: options.textsAhead,
   });
   QDatabase.resetForTests();
   return { headStart, reads, store, opens, loads };
@@ -213,6 +220,67 @@ describe('start-up head start', () => {
     // Read once each: the next asking reads anew.
     await QDatabase.instance.getTitlesWithDrafts();
     expect(ran.length).toBe(before + 3);
+  });
+
+  it("has the newest conversation's last short texts parsed elsewhere while it starts", async () => {
+    /** Parses in this thread, handing over copies as another thread would; records each call. */
+    const parsingHere = () => {
+      const calls = { started: 0, asked: [] as string[][] };
+      const parsing: MarkdownParsing = {
+        start: () => void calls.started++,
+        parse: async (texts) => {
+          calls.asked.push([...texts]);
+          return texts.map((text) => structuredClone(markdownParser.parse(text)));
+        },
+      };
+      return { calls, parsing };
+    };
+    // An empty file: the thread is started, then told there is nothing, so that it ends.
+    let stored: NodeSqliteDriver | undefined;
+    const fresh = nodeSqliteOpener();
+    const empty = parsingHere();
+    const first = headStartWith({
+      openDatabase: async (name) => (stored = await fresh(name)),
+      textsAhead: new TextsAhead(empty.parsing, new ParsedAhead()),
+    });
+    await first.headStart.begin();
+    expect(empty.calls.started).toBe(1);
+    await vi.waitFor(() => expect(empty.calls.asked).toEqual([[]]));
+    await new MainProvider().initialize();
+    first.headStart.finish();
+    await vi.waitFor(async () => expect(await QDatabase.instance.getTitles()).toHaveLength(1));
+    const [newest] = await QDatabase.instance.getTitles();
+    const pairs = await QDatabase.instance.getDetails(newest.groupid);
+    // One long answer, and one with a character reference: both stay for the page to parse.
+    const long = `${'Many words. '.repeat(stepChars / 10)}`;
+    await stored!.execute('UPDATE questions SET answer = ? WHERE id = ?', [long, pairs[1].id]);
+    await stored!.execute('UPDATE questions SET question = ? WHERE id = ?', [
+      'a &amp; b',
+      pairs[2].id,
+    ]);
+    const image = await stored!.exportImage();
+
+    const reopened = parsingHere();
+    const into = new ParsedAhead();
+    const { headStart } = headStartWith({
+      openDatabase: nodeSqliteOpener(image),
+      textsAhead: new TextsAhead(reopened.parsing, into),
+    });
+    await headStart.begin();
+    await vi.waitFor(() => expect(reopened.calls.asked).toHaveLength(1));
+    // Newest first, the answer before its question, as the chat draws them from the bottom up.
+    expect(reopened.calls.asked[0]).toEqual([
+      pairs[0].answer,
+      pairs[0].question,
+      pairs[1].question,
+      pairs[2].answer,
+    ]);
+    for (const text of reopened.calls.asked[0]) {
+      expect(into.take(text)).toEqual(markdownParser.parse(text));
+    }
+    await new MainProvider().initialize();
+    headStart.finish();
+    expect(reopened.calls.started).toBe(1);
   });
 
   it('reports a database that failed to open early when the store opens it, then opens anew', async () => {

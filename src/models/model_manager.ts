@@ -263,21 +263,26 @@ engine TEXT
    * Starts opening the file and making its tables while the rest of start-up runs, for the first
    * `init` to take, a failure included. Once open, it also reads ahead what `init` checks and the
    * list's conversations and the newest one's pairs, which the screens ask for right after start-up.
+   * `onNewestPairs` hears those pairs once they are read, or no rows when none are read ahead.
    */
-  openAhead(): void {
-    if (QDatabase._database || QDatabase._opening) return;
+  openAhead(onNewestPairs?: (rows: readonly SqlRow[]) => void): void {
+    if (QDatabase._database || QDatabase._opening) {
+      onNewestPairs?.([]);
+      return;
+    }
     const opening = this._initDB().then((database) => {
       const ahead = new ReadAheadDriver(database);
       // While start-up still waits for the server: the check for an empty table first, then the
       // screens' reads, each taken by the first that asks for it.
       void ahead.readAhead(firstRowStatement);
-      this._readAhead(ahead).catch(() => {
+      this._readAhead(ahead, onNewestPairs).catch(() => {
+        onNewestPairs?.([]);
         // Whoever asks reads anew.
       });
       return ahead;
     });
     // Reported to the `init` that takes it.
-    opening.catch(() => {});
+    opening.catch(() => onNewestPairs?.([]));
     QDatabase._opening = opening;
   }
 
@@ -499,16 +504,23 @@ ON CONFLICT(id) DO UPDATE SET answer = excluded.answer, saved = excluded.saved`,
    * What the list and the chat read first after start-up: the entries, and the newest
    * conversation's pairs, extras and drafts, which the list opens. No answer is streaming yet.
    */
-  private async _readAhead(ahead: ReadAheadDriver): Promise<void> {
+  private async _readAhead(
+    ahead: ReadAheadDriver,
+    onNewestPairs?: (rows: readonly SqlRow[]) => void,
+  ): Promise<void> {
     const titles = readTitles((sql, params) => ahead.readAhead(sql, params), new Set());
     // Behind the list's reads, and without waiting for them: the page may be too busy to hear
     // their answers until after its first drawing.
     ahead.execute(warmNewestStatement).catch(() => {});
     const [newest] = await titles;
-    if (!newest) return;
-    for (const statement of [detailsStatement, extrasStatement, groupDraftsStatement]) {
-      ahead.readAhead(statement, [newest.groupid]);
+    if (!newest) {
+      onNewestPairs?.([]);
+      return;
     }
+    const [pairs] = [detailsStatement, extrasStatement, groupDraftsStatement].map((statement) =>
+      ahead.readAhead(statement, [newest.groupid]),
+    );
+    onNewestPairs?.(await pairs);
   }
 
   async deleteDraft(id: string): Promise<void> {

@@ -13,6 +13,7 @@ import { prefKeys } from '../provider/pref_keys';
 import { authHeaders, readStoredSignIn, secretNames } from '../server_auth';
 import { serverProbe } from '../server_probe';
 import { PrefetchedPreferences, PrefetchedSecrets } from './prefetched_reads';
+import type { TextsAhead } from './texts_ahead';
 
 /** What the interface needs before its first drawing. */
 export interface Started {
@@ -25,6 +26,8 @@ export interface Started {
 export interface HeadStartParts {
   choosePlatform: () => Promise<Platform>;
   loadTranslations: TranslationLoader;
+  /** Parses the newest conversation's texts while start-up runs, where a thread is free for it. */
+  textsAhead?: TextsAhead;
 }
 
 /** Every read of start-up: the language choice, then what the store reads in `initialize`. */
@@ -94,7 +97,8 @@ export class HeadStart {
     this.secrets = secrets;
     const platform: Platform = { ...chosen, preferences, secrets };
     installPlatform(platform);
-    QDatabase.instance.openAhead();
+    this.parts.textsAhead?.begin();
+    QDatabase.instance.openAhead((rows) => void this.parts.textsAhead?.read(rows));
 
     void this.probeEarly(preferences, secrets);
     const load = sharedLoads(this.parts.loadTranslations);

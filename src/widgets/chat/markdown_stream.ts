@@ -34,6 +34,7 @@ import {
   type ParagraphPart,
 } from './paragraph_parts';
 import { stepChars, stepPacer, type StepPacer } from './step_pacer';
+import { parsedAhead } from './parsed_ahead';
 
 /** A growing chunk is closed at its next block boundary once its finished blocks hold this much. */
 const chunkChars = 8192;
@@ -424,7 +425,10 @@ export class StreamedMarkdown {
       // A short text that is finished is parsed once, whole: none of its blocks can change.
       chunk.taken = end;
       chunk.parsedWhole = true;
-      this.show(chunk, markdownParser.parse(text.slice(0, end)).children, null);
+      const whole = text.slice(0, end);
+      // Parsed ahead without labels from elsewhere, so only a text that defines none may take it.
+      const ahead = this.labels === noLabels ? parsedAhead.take(whole) : null;
+      this.show(chunk, (ahead ?? markdownParser.parse(whole)).children, null);
       chunk.settled = true;
       return;
     }
