@@ -148,3 +148,45 @@ test('10,000 conversations open, scroll, open one and delete one', async ({ page
   // The open conversation is still marked; the chat was not touched.
   await expect(second.locator('[aria-current="true"]')).toHaveCount(1);
 });
+
+test('a new conversation is listed on top and the entries below keep their elements', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  server.setChat({ pieces: ['A short', ' answer.'] });
+  await openApp();
+  const menu = page.getByRole('button', { name: 'Menu' });
+  await menu.click();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  const welcome = entry(page, 'What is Tellur?');
+  await expect(welcome).toBeVisible();
+  await expect(page.locator('.title-list-busy')).toHaveCount(0);
+  await welcome.evaluate((element) => element.setAttribute('data-mark', 'kept'));
+  // Opening it closes the panel.
+  await welcome.getByRole('button').first().click();
+  await expect(welcome).toBeHidden();
+
+  await page.getByRole('button', { name: 'New conversation' }).click();
+  const field = page.getByRole('textbox', { name: 'Ask a question' });
+  await field.fill('A question of its own');
+  await field.press('Enter');
+  await expect(page.locator('.chat-bubble-own em', { hasText: 'Tellur - ' })).toHaveCount(1, {
+    timeout: 20_000,
+  });
+  const asked = entry(page, 'A question of its own');
+  await expect(asked).toHaveCount(1);
+  await expect(page.locator('.title-list-busy')).toHaveCount(0);
+
+  await menu.click();
+  await expect(asked).toBeVisible();
+  const order = await page
+    .locator('.title-row')
+    .evaluateAll((rows) =>
+      rows
+        .toSorted((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+        .map((row) => row.querySelector('.title-row-title')?.textContent),
+    );
+  expect(order).toEqual(['A question of its own', 'What is Tellur?']);
+  await expect(welcome).toHaveAttribute('data-mark', 'kept');
+});

@@ -105,6 +105,33 @@ class RowLayout {
 
 const rowKey = (row: TitleRow): string => String(row.id);
 
+/** A stretch of the scrolled content, from `top` to `bottom`, placed when the list held `rows`. */
+interface Band {
+  readonly top: number;
+  readonly bottom: number;
+  readonly rows: readonly TitleRow[];
+}
+
+/** Whether `b` draws the rows that `a` draws: scrolling within a row draws nothing again. */
+function sameRows(layout: RowLayout, a: Band, b: Band): boolean {
+  const [startA, endA] = drawnRange(layout, a, b.rows);
+  const [startB, endB] = drawnRange(layout, b, b.rows);
+  return startA === startB && endA === endB;
+}
+
+/**
+ * The rows to draw. A list that had no rows when its band was placed draws its first ones once
+ * the band is placed again, after the frame, as before any change.
+ */
+function drawnRange(
+  layout: RowLayout,
+  band: Band | null,
+  rows: readonly TitleRow[],
+): [number, number] {
+  if (band === null || (band.rows.length === 0 && rows.length > 0)) return [0, 0];
+  return layout.range(band.top, band.bottom);
+}
+
 /** One conversation: its first question and when it was asked, and its delete button. */
 function TitlePanel({
   state,
@@ -156,7 +183,9 @@ function TitlePanel({
 function TitleRows({ state }: { state: _TitleListState }) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const [layout] = useState(() => new RowLayout());
-  const [band, setBand] = useState<[number, number]>([0, 0]);
+  // The part of the content to draw, in pixels: when rows come or go, the rows to draw are found
+  // there again at once, so a row that only moved keeps its element.
+  const [band, setBand] = useState<Band | null>(null);
   const [, setLayoutVersion] = useState(0);
   const rows = state._titles;
   layout.sync(rows);
@@ -165,9 +194,13 @@ function TitleRows({ state }: { state: _TitleListState }) {
     const scroller = scrollerRef.current;
     if (!scroller) return;
     const top = scroller.scrollTop;
-    const [start, end] = layout.range(top - overscanPx, top + scroller.clientHeight + overscanPx);
-    setBand((current) => (current[0] === start && current[1] === end ? current : [start, end]));
-  }, [layout]);
+    const next = {
+      top: top - overscanPx,
+      bottom: top + scroller.clientHeight + overscanPx,
+      rows: state._titles,
+    };
+    setBand((current) => (current && sameRows(layout, current, next) ? current : next));
+  }, [layout, state]);
 
   const [observer] = useState(
     () =>
@@ -208,9 +241,10 @@ function TitleRows({ state }: { state: _TitleListState }) {
     [observer],
   );
 
-  // The first rows are placed before the first paint. Later changes (an answer stored, a
-  // conversation deleted) place them in a task after the frame: the page's layout is clean by
-  // then, and mounting new rows does not lengthen the task that drew the answer's end.
+  // The first rows are placed before the first paint. After later changes (an answer stored, a
+  // conversation deleted) the band is placed again in a task after the frame: the page's layout
+  // is clean by then, and reading the scroller's size does not lengthen the task that drew the
+  // answer's end.
   const placed = useRef(false);
   useLayoutEffect(() => {
     if (placed.current) return mainThreadTasks.post(updateBand);
@@ -229,7 +263,7 @@ function TitleRows({ state }: { state: _TitleListState }) {
     scrollerRef.current?.scrollTo({ top: 0 });
   }, [state._scrollToTopCount]);
 
-  const [start, end] = band;
+  const [start, end] = drawnRange(layout, band, rows);
   const drawn = [];
   for (let index = start; index < Math.min(end, rows.length); index++) {
     drawn.push(
