@@ -182,6 +182,22 @@ export class RetryingTransport implements Transport {
   }
 }
 
+/** What it takes to make the same client again, on another thread. */
+export interface ServerClientSetup {
+  base: string;
+  headers: Record<string, string>;
+  limits: StreamLimits;
+}
+
+/** Reads streamed answers away from the thread that asks for them. */
+export interface ChatStreams {
+  streamChatBatches(
+    setup: ServerClientSetup,
+    request: ChatRequest,
+    signal: AbortSignal | undefined,
+  ): AsyncIterable<readonly ChatPiece[]>;
+}
+
 export interface ServerClientOptions {
   /** The wait between resends after a 503, for both retry layers. */
   sleep?: Sleep;
@@ -189,6 +205,8 @@ export interface ServerClientOptions {
   headers?: Record<string, string>;
   /** Bounds on a streamed answer; tests shorten them. */
   limits?: Partial<StreamLimits>;
+  /** Where streamed answers are read; by default on this thread. */
+  streams?: ChatStreams;
 }
 
 /** Adds the headers that every request to this server carries, below the retry layers. */
@@ -210,13 +228,17 @@ export class ServerClient {
   readonly base: string;
   private readonly transport: Transport;
   private readonly limits: StreamLimits;
+  private readonly headers: Record<string, string>;
+  private readonly streams: ChatStreams | null;
 
   constructor(base: string, options: ServerClientOptions = {}) {
     this.base = base;
-    const signed = new HeaderTransport(fetchTransport, options.headers ?? {});
+    this.headers = options.headers ?? {};
+    const signed = new HeaderTransport(fetchTransport, this.headers);
     const inner = new RetryingTransport(signed, options);
     this.transport = new RetryingTransport(inner, options);
     this.limits = { ...defaultStreamLimits, ...options.limits };
+    this.streams = options.streams ?? null;
   }
 
   /** The server's models in its order, or null when the answer has no "models" list. */
@@ -250,7 +272,7 @@ export class ServerClient {
     request: ChatRequest,
     options: { signal?: AbortSignal } = {},
   ): AsyncIterable<ChatPiece> {
-    return onePieceAtATime(this._chatBatches(request, options.signal));
+    return onePieceAtATime(this.streamChatBatches(request, options));
   }
 
   /**
@@ -262,7 +284,9 @@ export class ServerClient {
     request: ChatRequest,
     options: { signal?: AbortSignal } = {},
   ): AsyncIterable<readonly ChatPiece[]> {
-    return this._chatBatches(request, options.signal);
+    if (this.streams === null) return this._chatBatches(request, options.signal);
+    const setup = { base: this.base, headers: this.headers, limits: this.limits };
+    return this.streams.streamChatBatches(setup, request, options.signal);
   }
 
   /** What the server knows of one model. */

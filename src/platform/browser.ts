@@ -3,6 +3,7 @@
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import type { BackButtonEventDetail } from '@ionic/core';
 import { readHistoryFileInWorker } from './history_file_reader';
+import { chatStreamsInWorker } from './chat_stream_reader';
 import { canonicalLocaleName } from './mapping';
 import { fitPicture } from './picture_fit';
 import { openBrowserDatabase } from './sqlite/browser';
@@ -309,6 +310,7 @@ export function browserPlatform(): Platform {
     secrets: browserSecrets,
     runtime: { target: 'browser', origin: window.location.origin },
     historyFiles: browserHistoryFiles,
+    chatStreams: chatStreamsInWorker(),
     screenAwake: browserScreenAwake(),
     lifecycle: browserPageLifecycle,
     appearance: browserAppearance,

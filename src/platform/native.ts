@@ -27,6 +27,7 @@ import {
   localeNameFromLanguageTag,
   packageInfoFromAppInfo,
 } from './mapping';
+import { chatStreamsInWorker } from './chat_stream_reader';
 import { photoToBase64 } from './picked_photo';
 import { checkPicture, maxPictureSide, scaledPictureQuality } from './picture_fit';
 import { openNativeDatabase } from './sqlite/native';
@@ -245,6 +246,7 @@ export function nativePlatform(): Platform {
       origin: window.location.origin,
     },
     historyFiles: nativeHistoryFiles,
+    chatStreams: chatStreamsInWorker(),
     screenAwake: nativeScreenAwake,
     lifecycle: nativePageLifecycle,
     appearance: nativeAppearance,

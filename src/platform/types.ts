@@ -2,6 +2,7 @@
 // `Platform`. The implementations are browser.ts, native.ts and sqlite/; start-up picks one set in
 // select.ts. The Node tests' doubles are in test/support/.
 import type { HistoryFileChunk } from '../models/history_file';
+import type { ChatStreams } from '../server';
 
 /** Every outside service the app uses, chosen once at start-up for the target it runs on. */
 export interface Platform {
@@ -25,6 +26,8 @@ export interface Platform {
   /** How close the app's storage is to full, so that the user hears before a save fails. */
   storageSpace: StorageSpace;
   backButton: BackButton;
+  /** Where streamed answers are read, off the screen's thread; null reads them on it. */
+  chatStreams: ChatStreams | null;
 }
 
 /** The app's key-value settings store. Every read asks the platform; nothing is cached here. */

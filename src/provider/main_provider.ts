@@ -163,7 +163,10 @@ export class MainProvider {
   }
 
   private _newClient(url: string): ServerClient {
-    return new ServerClient(`${url}/api`, { headers: this.serverHeaders(url) });
+    return new ServerClient(`${url}/api`, {
+      headers: this.serverHeaders(url),
+      streams: platform().chatStreams ?? undefined,
+    });
   }
 
   /** Sets the key ('' for none); from now on every request carries it. */

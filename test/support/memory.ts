@@ -152,6 +152,7 @@ export function memoryPlatform(
         yield* readHistoryFile(await file.text());
       },
     },
+    chatStreams: null,
     screenAwake: {
       async keepAwake() {
         record.awake.now = true;
