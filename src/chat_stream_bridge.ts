@@ -12,7 +12,7 @@ import {
   type ServerClientOptions,
   type ServerClientSetup,
 } from './server';
-import { StreamLimitError, type StreamLimit } from './stream_limits';
+import { localTimers, StreamLimitError, type LimitTimers, type StreamLimit } from './stream_limits';
 
 /** One end of a message channel: a worker, the worker's own scope, or a MessagePort. */
 export interface MessageLine {
@@ -23,12 +23,20 @@ export interface MessageLine {
 type ToReader =
   | { kind: 'open'; id: number; setup: ServerClientSetup; request: ChatRequest }
   | { kind: 'took'; id: number }
-  | { kind: 'stop'; id: number };
+  | { kind: 'stop'; id: number }
+  | { kind: 'rang'; timer: number };
 
 type FromReader =
   | { kind: 'pieces'; id: number; pieces: ChatPiece[] }
   | { kind: 'end'; id: number }
   | { kind: 'error'; id: number; error: CrossingError };
+
+/** Waits the asking side is to time, and those it no longer needs to. */
+interface TimerChanges {
+  kind: 'timers';
+  set: { timer: number; ms: number }[];
+  cancel: number[];
+}
 
 /** An error as a plain record that survives the structured clone. */
 type CrossingError =
@@ -143,13 +151,66 @@ export function appendJoined(into: ChatPiece[], batch: readonly ChatPiece[]): vo
   }
 }
 
-export type ClientMaker = (setup: ServerClientSetup) => ServerClient;
+export type ClientMaker = (setup: ServerClientSetup, timers: LimitTimers) => ServerClient;
 
 /** A client as the asking side has it, reading on this thread. */
 export const clientOf =
-  (options: Omit<ServerClientOptions, 'headers' | 'limits' | 'streams'> = {}): ClientMaker =>
-  (setup) =>
-    new ServerClient(setup.base, { ...options, headers: setup.headers, limits: setup.limits });
+  (options: Pick<ServerClientOptions, 'sleep'> = {}): ClientMaker =>
+  (setup, timers) =>
+    new ServerClient(setup.base, {
+      ...options,
+      headers: setup.headers,
+      limits: setup.limits,
+      timers,
+    });
+
+/**
+ * The limits' waits, timed by the asking side's clock: the screen's thread keeps the time that
+ * the app and its tests go by. Changes made in one task go over in one message.
+ */
+class AskingSideTimers implements LimitTimers {
+  private readonly send: (changes: TimerChanges) => void;
+  private readonly waiting = new Map<number, () => void>();
+  private changes: TimerChanges = { kind: 'timers', set: [], cancel: [] };
+  private sending = false;
+  private nextTimer = 1;
+
+  constructor(send: (changes: TimerChanges) => void) {
+    this.send = send;
+  }
+
+  set(callback: () => void, ms: number): () => void {
+    const timer = this.nextTimer++;
+    this.waiting.set(timer, callback);
+    this.changes.set.push({ timer, ms });
+    this._sendSoon();
+    return () => {
+      if (!this.waiting.delete(timer)) return;
+      const unsent = this.changes.set.findIndex((change) => change.timer === timer);
+      if (unsent === -1) this.changes.cancel.push(timer);
+      else this.changes.set.splice(unsent, 1);
+      this._sendSoon();
+    };
+  }
+
+  rang(timer: number): void {
+    const callback = this.waiting.get(timer);
+    this.waiting.delete(timer);
+    callback?.();
+  }
+
+  private _sendSoon(): void {
+    if (this.sending) return;
+    this.sending = true;
+    setTimeout(() => {
+      this.sending = false;
+      const { set, cancel } = this.changes;
+      if (set.length === 0 && cancel.length === 0) return;
+      this.send(this.changes);
+      this.changes = { kind: 'timers', set: [], cancel: [] };
+    }, 0);
+  }
+}
 
 /**
  * The reading side: runs every stream asked for over `line` and sends its pieces back. While the
@@ -159,6 +220,7 @@ export const clientOf =
 export function serveChatStreams(line: MessageLine, makeClient: ClientMaker = clientOf()): void {
   const running = new Map<number, { stop: AbortController; took: () => void }>();
   const send = (message: FromReader) => line.send(message);
+  const timers = new AskingSideTimers((changes) => line.send(changes));
 
   async function run(id: number, setup: ServerClientSetup, request: ChatRequest) {
     const stop = new AbortController();
@@ -178,7 +240,7 @@ export function serveChatStreams(line: MessageLine, makeClient: ClientMaker = cl
       },
     });
     try {
-      const batches = makeClient(setup).streamChatBatches(request, { signal: stop.signal });
+      const batches = makeClient(setup, timers).streamChatBatches(request, { signal: stop.signal });
       for await (const batch of batches) {
         appendJoined(waiting, batch);
         if (!untaken) flush();
@@ -197,6 +259,7 @@ export function serveChatStreams(line: MessageLine, makeClient: ClientMaker = cl
     const message = data as ToReader;
     if (message.kind === 'open') void run(message.id, message.setup, message.request);
     else if (message.kind === 'took') running.get(message.id)?.took();
+    else if (message.kind === 'rang') timers.rang(message.timer);
     else running.get(message.id)?.stop.abort();
   });
 }
@@ -216,11 +279,13 @@ interface Receiver {
 /**
  * The asking side: the same streams as a ServerClient's, read over `line`. `connect` makes the
  * line when the first stream is asked for; where it gives none, or the other side fails before it
- * answers, streams are read on this thread.
+ * answers, streams are read on this thread. `timers` time the limits of every stream.
  */
 export class ChatStreamsOverLine implements ChatStreams {
   private readonly connect: () => MessageLine | null;
   private readonly local: ClientMaker;
+  private readonly timers: LimitTimers;
+  private readonly timed = new Map<number, () => void>();
   private line: MessageLine | null = null;
   private broken = false;
   /** Some stream read on the other side got an answer from a server. */
@@ -228,15 +293,21 @@ export class ChatStreamsOverLine implements ChatStreams {
   private nextId = 1;
   private readonly receivers = new Map<number, Receiver>();
 
-  constructor(connect: () => MessageLine | null, local: ClientMaker = clientOf()) {
+  constructor(
+    connect: () => MessageLine | null,
+    options: { local?: ClientMaker; timers?: LimitTimers } = {},
+  ) {
     this.connect = connect;
-    this.local = local;
+    this.local = options.local ?? clientOf();
+    this.timers = options.timers ?? localTimers;
   }
 
   /** The other side failed: streams it has not answered yet are read here instead. */
   fail(): void {
     this.broken = true;
     this.line = null;
+    for (const cancel of this.timed.values()) cancel();
+    this.timed.clear();
     for (const [id, receiver] of this.receivers) {
       if (receiver.lost()) this.receivers.delete(id);
     }
@@ -255,13 +326,28 @@ export class ChatStreamsOverLine implements ChatStreams {
     if (this.line === null) {
       this.line = this.connect();
       if (this.line === null) this.broken = true;
-      else this.line.listen((data) => this._arrive(data as FromReader));
+      else this.line.listen((data) => this._arrive(data as FromReader | TimerChanges));
     }
     return this.line;
   }
 
-  private _arrive(message: FromReader): void {
-    this.receivers.get(message.id)?.arrive(message);
+  private _arrive(message: FromReader | TimerChanges): void {
+    if (message.kind === 'timers') this._time(message);
+    else this.receivers.get(message.id)?.arrive(message);
+  }
+
+  private _time({ set, cancel }: TimerChanges): void {
+    for (const timer of cancel) {
+      this.timed.get(timer)?.();
+      this.timed.delete(timer);
+    }
+    for (const { timer, ms } of set) {
+      const ring = () => {
+        this.timed.delete(timer);
+        this.line?.send({ kind: 'rang', timer } satisfies ToReader);
+      };
+      this.timed.set(timer, this.timers.set(ring, ms));
+    }
   }
 
   private async *_read(
@@ -271,7 +357,7 @@ export class ChatStreamsOverLine implements ChatStreams {
   ): AsyncGenerator<readonly ChatPiece[], void, undefined> {
     const line = this._line();
     if (line === null) {
-      yield* this.local(setup).streamChatBatches(request, { signal });
+      yield* this.local(setup, this.timers).streamChatBatches(request, { signal });
       return;
     }
     const id = this.nextId++;
@@ -327,7 +413,9 @@ export class ChatStreamsOverLine implements ChatStreams {
     }
     // The other side could not reach a server that it never reached before: where this thread can,
     // the other side's fetch is barred (a web view's rules), and streams are read here from now on.
-    for await (const batch of this.local(setup).streamChatBatches(request, { signal })) {
+    for await (const batch of this.local(setup, this.timers).streamChatBatches(request, {
+      signal,
+    })) {
       if (unreached) this.broken = true;
       yield batch;
     }

@@ -5,7 +5,9 @@ import {
   firstPieceTimeout,
   idleTimeout,
   LineLengthGuard,
+  localTimers,
   within,
+  type LimitTimers,
   type StreamLimits,
 } from './stream_limits';
 
@@ -207,6 +209,8 @@ export interface ServerClientOptions {
   limits?: Partial<StreamLimits>;
   /** Where streamed answers are read; by default on this thread. */
   streams?: ChatStreams;
+  /** What times the stream limits' waits; by default this thread's timers. */
+  timers?: LimitTimers;
 }
 
 /** Adds the headers that every request to this server carries, below the retry layers. */
@@ -230,6 +234,7 @@ export class ServerClient {
   private readonly limits: StreamLimits;
   private readonly headers: Record<string, string>;
   private readonly streams: ChatStreams | null;
+  private readonly timers: LimitTimers;
 
   constructor(base: string, options: ServerClientOptions = {}) {
     this.base = base;
@@ -239,6 +244,7 @@ export class ServerClient {
     this.transport = new RetryingTransport(inner, options);
     this.limits = { ...defaultStreamLimits, ...options.limits };
     this.streams = options.streams ?? null;
+    this.timers = options.timers ?? localTimers;
   }
 
   /** The server's models in its order, or null when the answer has no "models" list. */
@@ -333,7 +339,7 @@ export class ServerClient {
       throw failed(notEncodable);
     }
     const abort = new AbortController();
-    const limits = this.limits;
+    const { limits, timers } = this;
     const firstPieceBy = Date.now() + limits.firstPieceMs;
     let response: Response;
     try {
@@ -344,11 +350,16 @@ export class ServerClient {
         body,
         signal: stop ? AbortSignal.any([abort.signal, stop]) : abort.signal,
       });
-      response = await within(sent, limits.firstPieceMs, () => {
-        const late = firstPieceTimeout(limits);
-        abort.abort(late);
-        return late;
-      });
+      response = await within(
+        sent,
+        limits.firstPieceMs,
+        () => {
+          const late = firstPieceTimeout(limits);
+          abort.abort(late);
+          return late;
+        },
+        timers,
+      );
       throwIfRedirected(response, uri, 'POST');
       await throwIfUnsuccessful(response, uri, 'POST');
     } catch (error) {
@@ -365,6 +376,7 @@ export class ServerClient {
         const chunk = await readWithinLimits(
           reader,
           limits,
+          timers,
           delivered ? null : firstPieceBy,
           failed,
         );
@@ -438,14 +450,17 @@ async function* onePieceAtATime<T>(
 function readWithinLimits(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   limits: StreamLimits,
+  timers: LimitTimers,
   firstPieceBy: number | null,
   failed: (error: unknown) => ServerError,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
   const read = reader.read().catch((error: unknown) => {
     throw failed(error);
   });
-  if (firstPieceBy === null) return within(read, limits.idleMs, () => idleTimeout(limits));
-  return within(read, firstPieceBy - Date.now(), () => firstPieceTimeout(limits));
+  if (firstPieceBy === null) {
+    return within(read, limits.idleMs, () => idleTimeout(limits), timers);
+  }
+  return within(read, firstPieceBy - Date.now(), () => firstPieceTimeout(limits), timers);
 }
 
 /** The server pointed elsewhere; nothing was followed, so the user has to give the final address. */

@@ -82,17 +82,34 @@ export class LineLengthGuard {
   }
 }
 
+/** Where the limits' waits are timed; `set` answers a function that cancels the wait. */
+export interface LimitTimers {
+  set(callback: () => void, ms: number): () => void;
+}
+
+export const localTimers: LimitTimers = {
+  set(callback, ms) {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
 /** Waits for the promise at most `ms`; on time-out rejects with `onTimeout()`'s error. */
-export function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+export function within<T>(
+  promise: Promise<T>,
+  ms: number,
+  onTimeout: () => Error,
+  timers: LimitTimers = localTimers,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), Math.max(0, ms));
+    const cancel = timers.set(() => reject(onTimeout()), Math.max(0, ms));
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        cancel();
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        cancel();
         reject(error);
       },
     );

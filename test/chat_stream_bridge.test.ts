@@ -17,7 +17,7 @@ import {
   type ChatPiece,
   type ChatRequest,
 } from '../src/server.ts';
-import { StreamLimitError, type StreamLimits } from '../src/stream_limits.ts';
+import { StreamLimitError, type LimitTimers, type StreamLimits } from '../src/stream_limits.ts';
 import { readAnswer } from '../src/views/answer_stream.ts';
 import type { FrameClock } from '../src/views/chat_session.ts';
 import {
@@ -62,11 +62,37 @@ function lineOf(port: MessagePort): MessageLine {
 }
 
 /** A client whose streams are read on the far side of a message channel, as in the app's worker. */
-function bridged(limits: Partial<StreamLimits> = {}, base = server.url + '/api'): ServerClient {
+function bridged(
+  limits: Partial<StreamLimits> = {},
+  base = server.url + '/api',
+  timers?: LimitTimers,
+): ServerClient {
   const channel = new MessageChannel();
   serveChatStreams(lineOf(channel.port2), clientOf(noWait));
-  const streams = new ChatStreamsOverLine(() => lineOf(channel.port1));
+  const streams = new ChatStreamsOverLine(() => lineOf(channel.port1), { timers });
   return new ServerClient(base, { limits, streams });
+}
+
+/** A clock of the asking side that moves only when told. */
+function handClock() {
+  let now = 0;
+  const waits = new Set<{ at: number; ring: () => void }>();
+  const timers: LimitTimers = {
+    set(ring, ms) {
+      const wait = { at: now + ms, ring };
+      waits.add(wait);
+      return () => waits.delete(wait);
+    },
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const wait of [...waits]) {
+      if (wait.at > now) continue;
+      waits.delete(wait);
+      wait.ring();
+    }
+  };
+  return { timers, advance, waiting: () => waits.size };
 }
 
 function direct(limits: Partial<StreamLimits> = {}, base = server.url + '/api'): ServerClient {
@@ -252,6 +278,36 @@ describe('every failure crosses with its class and fields', () => {
   });
 });
 
+describe("the limits go by the asking side's clock", () => {
+  it('two minutes of silence after the first piece', async () => {
+    const clock = handClock();
+    server.setChat({ pieces: ['a'], keepOpen: true });
+    const read = collect(bridged({}, undefined, clock.timers).streamChatBatches(hello));
+    await expect.poll(() => server.chats.length).toBe(1);
+    await sleep(100);
+    await expect.poll(clock.waiting).toBe(1);
+    clock.advance(110_000);
+    await sleep(50);
+    expect(server.cancelledChats()).toBe(0);
+    clock.advance(15_000);
+    const { received, error } = await read;
+    expect(text(received)).toBe('a');
+    expect(error).toMatchObject({ limit: 'idle' });
+    await server.waitForCancelledChats(1, 5000);
+  });
+
+  it('ten minutes without an answer', async () => {
+    const clock = handClock();
+    server.setChat({ neverAnswer: true });
+    const read = collect(bridged({}, undefined, clock.timers).streamChatBatches(hello));
+    await expect.poll(clock.waiting).toBe(1);
+    clock.advance(10 * 60_000);
+    const { error } = await read;
+    expect(error).toBeInstanceOf(ServerError);
+    expect((error as ServerError).body).toMatchObject({ limit: 'first-piece' });
+  });
+});
+
 describe('stopping', () => {
   it('aborts the request on the far side at once', async () => {
     server.setChat({ pieces: ['first'], keepOpen: true });
@@ -294,8 +350,8 @@ describe('reading on this thread instead', () => {
   async function farSide(reaches: () => boolean) {
     const nowhere = `http://127.0.0.1:${await closedPort()}/api`;
     const channel = new MessageChannel();
-    serveChatStreams(lineOf(channel.port2), (setup) =>
-      clientOf(noWait)(reaches() ? setup : { ...setup, base: nowhere }),
+    serveChatStreams(lineOf(channel.port2), (setup, timers) =>
+      clientOf(noWait)(reaches() ? setup : { ...setup, base: nowhere }, timers),
     );
     const opened: unknown[] = [];
     const near = lineOf(channel.port1);
