@@ -149,23 +149,45 @@ test('10,000 conversations open, scroll, open one and delete one', async ({ page
   await expect(second.locator('[aria-current="true"]')).toHaveCount(1);
 });
 
-test('a new conversation is listed on top and the entries below keep their elements', async ({
+/** Counts the load spinners the list draws from now on. */
+async function countSpinners(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { spinners: number };
+    seen.spinners = 0;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof Element && node.matches('.title-list-busy')) seen.spinners++;
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const spinnersSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { spinners: number }).spinners);
+
+test('a new conversation is listed on top, the entries below keep their elements, and a closed panel shows no spinner', async ({
   page,
   openApp,
   server,
 }) => {
   server.setChat({ pieces: ['A short', ' answer.'] });
   await openApp();
+  await countSpinners(page);
   const menu = page.getByRole('button', { name: 'Menu' });
   await menu.click();
   await page.getByRole('button', { name: 'Refresh' }).click();
   const welcome = entry(page, 'What is Tellur?');
   await expect(welcome).toBeVisible();
   await expect(page.locator('.title-list-busy')).toHaveCount(0);
+  // The open panel shows that it loads.
+  expect(await spinnersSeen(page)).toBeGreaterThan(0);
   await welcome.evaluate((element) => element.setAttribute('data-mark', 'kept'));
   // Opening it closes the panel.
   await welcome.getByRole('button').first().click();
   await expect(welcome).toBeHidden();
+  const shownOpen = await spinnersSeen(page);
 
   await page.getByRole('button', { name: 'New conversation' }).click();
   const field = page.getByRole('textbox', { name: 'Ask a question' });
@@ -177,6 +199,8 @@ test('a new conversation is listed on top and the entries below keep their eleme
   const asked = entry(page, 'A question of its own');
   await expect(asked).toHaveCount(1);
   await expect(page.locator('.title-list-busy')).toHaveCount(0);
+  // The closed panel loaded its entries again without drawing a spinner no one could see.
+  expect(await spinnersSeen(page)).toBe(shownOpen);
 
   await menu.click();
   await expect(asked).toBeVisible();

@@ -142,7 +142,7 @@ function _listContainer(state: _MyDrawerState, drawn: boolean) {
     <>
       {drawn && _panelHeader(state)}
       <div className="drawer-list">
-        <TitleList drawRows={drawn} />
+        <TitleList drawRows={drawn} open={state._isDrawerOpen} />
       </div>
     </>
   );

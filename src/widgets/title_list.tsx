@@ -288,15 +288,17 @@ function TitleRows({ state }: { state: _TitleListState }) {
 
 /**
  * The stored conversations, newest first, in the side panel below its header. It loads and opens
- * the newest conversation from the start; its rows are drawn only once `drawRows` says so.
+ * the newest conversation from the start; its rows are drawn only once `drawRows` says so. The
+ * spinner of a load is drawn only while the panel is `open`: hidden, it would cost one of Ionic's
+ * heavier components for every answer stored, for no one to see.
  */
-export function TitleList({ drawRows }: { drawRows: boolean }) {
+export function TitleList({ drawRows, open }: { drawRows: boolean; open: boolean }) {
   const provider = useProvider();
   const state = useScreenState(() => new _TitleListState(provider));
   return (
     <div className="title-list">
       {drawRows && <TitleRows state={state} />}
-      {state._isLoading && (
+      {open && state._isLoading && (
         <div className="title-list-busy">
           <IonSpinner name="circular" aria-label={translate('l_loading')} />
         </div>
