@@ -117,8 +117,18 @@ function compileEngine(): Promise<WebAssembly.Module | null> {
 // Begun before the engine's script is even fetched, which takes as long.
 const compiledEngine = compileEngine();
 
+/**
+ * Read by the engine as it starts: the file systems it would otherwise set up for itself, which
+ * this app never opens (it keeps the history in the storage pool below). Setting each one up wires
+ * dozens of callbacks into the engine, a cost paid on the way to the first screen.
+ */
+const unusedFileSystems = { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true };
+
 /** Loads the engine's code, and makes it from the compilation above; a failed start is tried anew. */
 async function loadEngine(): Promise<Engine> {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    disable: { vfs: unusedFileSystems },
+  };
   const { default: init } = await import('@sqlite.org/sqlite-wasm');
   // The start option is honoured by the engine, though missing from its type declarations.
   const start = init as (options?: EngineStart) => ReturnType<typeof sqlite3InitModule>;
