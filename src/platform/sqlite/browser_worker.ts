@@ -222,6 +222,10 @@ async function open(fileName: string): Promise<null> {
   const database = new util.OpfsSAHPoolDb(`/${fileName}`);
   // Temporary tables, indices and statement journals then need no file of the pool.
   database.exec('PRAGMA temp_store = MEMORY');
+  // This connection is the file's only one, and the tab holds the storage lock: kept locked, the
+  // engine need not read the file's header and size again before every statement to see whether
+  // another connection changed it.
+  database.exec('PRAGMA locking_mode = EXCLUSIVE');
   databases.set(fileName, wasmDriver(database));
   return null;
 }
