@@ -16,6 +16,7 @@ import {
   lookBeforeEveryPaint,
   loopbackContext,
   median,
+  pageClockOffset,
   worst,
 } from './harness.mjs';
 
@@ -183,9 +184,11 @@ async function endShown(page, limitMs) {
 }
 
 /** The longest task that began at or after `since` (epoch ms), and how many there were. */
-async function tasksSince(page, since) {
+async function tasksSince(page, since, clockOffset = 0) {
   const tasks = await page.evaluate(() => window.__bench.longTasks);
-  const after = tasks.filter(([start]) => start >= since - 1).map(([, duration]) => duration);
+  const after = tasks
+    .filter(([start]) => start >= since + clockOffset - 1)
+    .map(([, duration]) => duration);
   return { longestMs: Math.max(0, ...after), count: after.length };
 }
 
@@ -211,9 +214,11 @@ async function streamInApp(browser, ollama, app, test, throttle) {
     .last()
     .waitFor({ timeout: 120_000 });
   await sleep(3000);
-  const tasks = await tasksSince(page, asked);
+  const clockOffset = await pageClockOffset(page);
+  const tasks = await tasksSince(page, asked, clockOffset);
   const heapGrowth = test.heap ? (await heapAfterGc(cdp)) - heapBefore : null;
-  const row = { ...result(test, 'app', throttle, times, endAt, tasks), heapGrowth };
+  const endOnOurClock = endAt === null ? null : endAt - clockOffset;
+  const row = { ...result(test, 'app', throttle, times, endOnOurClock, tasks), heapGrowth };
   if (!test.reopen) {
     await tab.context.close();
     return [row];
@@ -255,9 +260,13 @@ async function streamNaive(browser, ollama, page, test, throttle) {
   await tab.page.evaluate((url) => void window.runStream(url), ollama.url);
   const endAt = await shown;
   const times = ollama.pieceTimes.at(-1);
-  const tasks = await tasksSince(tab.page, asked);
+  const clockOffset = await pageClockOffset(tab.page);
+  const tasks = await tasksSince(tab.page, asked, clockOffset);
   await tab.context.close();
-  const rows = [{ ...result(test, 'naive', throttle, times, endAt, tasks), heapGrowth: null }];
+  const endOnOurClock = endAt === null ? null : endAt - clockOffset;
+  const rows = [
+    { ...result(test, 'naive', throttle, times, endOnOurClock, tasks), heapGrowth: null },
+  ];
   if (!test.reopen) return rows;
 
   const stored = await newTab(browser, { url: page, throttle });
@@ -266,15 +275,16 @@ async function streamNaive(browser, ollama, page, test, throttle) {
   const started = Date.now();
   const storedShown = endShown(stored.page, naiveLimitMs);
   await stored.page.evaluate((text) => window.runStored(text), test.pieces.join(''));
-  const shownAt = await storedShown;
-  const storedTasks = await tasksSince(stored.page, started);
+  const storedAt = await storedShown;
+  const storedOffset = await pageClockOffset(stored.page);
+  const storedTasks = await tasksSince(stored.page, started, storedOffset);
   await stored.context.close();
   rows.push({
     name: 'reopening with 1 MiB stored',
     mode: 'naive',
     throttle,
     mainMs: null,
-    endMs: shownAt === null ? null : shownAt - started,
+    endMs: storedAt === null ? null : storedAt - storedOffset - started,
     ...storedTasks,
   });
   return rows;

@@ -107,6 +107,24 @@ export function median(values) {
 export const worst = (values) => Math.max(...values.map((value) => value ?? Infinity));
 
 /**
+ * How far the page's clock (`performance.timeOrigin + performance.now()`) runs ahead of this
+ * process's `Date.now()`. They part when the system clock is adjusted after the page opened, which
+ * once made a lag read 1.5 s below zero; the round trip with the least delay is the best estimate.
+ */
+export async function pageClockOffset(page) {
+  let best = { roundTrip: Infinity, offset: 0 };
+  for (let round = 0; round < 5; round++) {
+    const sent = Date.now();
+    const pageNow = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const back = Date.now();
+    if (back - sent < best.roundTrip) {
+      best = { roundTrip: back - sent, offset: pageNow - (sent + back) / 2 };
+    }
+  }
+  return best.offset;
+}
+
+/**
  * A page in a fresh phone-sized profile that reaches loopback only, with the app's server set to
  * `serverUrl` unless the page stored another, and the length of every long task kept in
  * `globalThis.__tasks`.
