@@ -169,6 +169,39 @@ test.describe('chat view', () => {
     expect(sent.messages.at(-1)).toMatchObject({ role: 'user', content: 'Tell me something' });
   });
 
+  test('shows the spinner while another conversation loads, not over the one on screen as it reloads', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    server.setChat({ pieces: ['A short', ' answer.'] });
+    await openApp();
+    await page.evaluate(() => {
+      const seen = window as unknown as { spinners: number };
+      seen.spinners = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof Element && node.matches('.chat-loading')) seen.spinners++;
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const spinnersSeen = () =>
+      page.evaluate(() => (window as unknown as { spinners: number }).spinners);
+    await page.getByRole('button', { name: 'New conversation' }).click();
+    await openSample(page);
+    expect(await spinnersSeen()).toBe(1);
+
+    await ask(page, 'One more');
+    await expect(bubbles(page).filter({ hasText: 'A short answer.' }).locator('em')).toHaveText(
+      'Tellur - llama3.2:3b',
+    );
+    await expect(page.getByRole('button', { name: 'Ask again' })).toHaveCount(4);
+    await expect(page.locator('.chat-loading')).toHaveCount(0);
+    expect(await spinnersSeen()).toBe(1);
+  });
+
   test('shows a question with its waiting answer beneath it, which its first piece then fills', async ({
     page,
     openApp,

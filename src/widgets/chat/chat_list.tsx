@@ -40,7 +40,7 @@ export interface ChatListProps {
   messages: readonly ChatMessage[];
   /** While true no answer shows its action row. */
   isGenerating: boolean;
-  /** Draws a spinner over the list. */
+  /** A conversation is being loaded; a spinner shows while none of it is on screen yet. */
   isLoading: boolean;
   /** Shown, centred, when there are no messages and nothing is loading. */
   emptyText: string;
@@ -262,7 +262,11 @@ export function ChatList(props: ChatListProps) {
         {announcement && <span key={announcement.count}>{announcement.text}</span>}
       </div>
       {messages.length === 0 && !isLoading && <div className="chat-empty">{emptyText}</div>}
-      {isLoading && (
+      {/*
+       * A reload of the conversation on screen keeps its bubbles up until the rows come: a
+       * spinner over them would only flicker after every stored answer.
+       */}
+      {isLoading && messages.length === 0 && (
         <div className="chat-loading">
           <IonSpinner name="circular" />
         </div>
