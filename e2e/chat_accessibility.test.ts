@@ -133,6 +133,39 @@ test.describe('the conversation', () => {
     await expect.poll(heard).toEqual(['The answer comes in pieces, then ends.', '', 'Short one.']);
   });
 
+  test('announces the same words whether another thread works them out or the page does', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const answer =
+      '## Steps\n\n1. Open **the** file\n2. Save it\n\n| Key | Value |\n|---|---|\n| a | `1` |\n';
+    const spoken = 'Steps\nOpen the file\nSave it\nKey, Value\na, 1';
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    server.enqueueChat([answer]);
+    await openApp();
+    await newConversation(page);
+    await ask(page, 'By the thread');
+    await expect(storedAnswers(page)).toHaveCount(1);
+    await expect(announcer(page)).toHaveText(spoken);
+    expect(workers.some((url) => /speech_words/.test(url))).toBe(true);
+
+    // A thread whose code does not load leaves the words to the page.
+    let blocked = 0;
+    await page.route(/speech_words/, (route) => {
+      blocked++;
+      return route.abort();
+    });
+    await page.reload();
+    server.enqueueChat([answer]);
+    await newConversation(page);
+    await ask(page, 'By the page');
+    await expect(storedAnswers(page)).toHaveCount(1);
+    await expect(announcer(page)).toHaveText(spoken);
+    expect(blocked).toBeGreaterThan(0);
+  });
+
   test('keeps the focus in the field after a question is sent, by Enter or by the button', async ({
     page,
     openApp,

@@ -9,7 +9,6 @@ import {
   type MouseEvent,
   type RefObject,
 } from 'react';
-import { LazyPart } from '../../helpers/lazy_part';
 import { backgroundTasks } from '../../helpers/task_queue';
 import type { LocaleTag } from '../../i18n';
 import { assistantId, type ChatMessage, type TextMessage } from '../../models/chat_message';
@@ -19,6 +18,7 @@ import { AnswerAnnouncer } from './answer_announcer';
 import { bubbleMaxWidth, groupAndHeaders, prepareEmojiTest, type MessageLayout } from './layout';
 import type { AnswerAction } from '../../views/chat_session';
 import { MessageBubble } from './message_bubble';
+import { spokenWords } from './spoken_words';
 import { useNewestFirst } from './newest_first';
 import { withLeaving, type ShownItem } from './presence';
 import { animateScrollTop, easeInQuad } from './scroll';
@@ -142,9 +142,6 @@ function useScrollToNewAnswer(
   }, [scroller]);
 }
 
-/** The words without the markup; the parser comes with the Markdown renderer's chunk. */
-const speech = new LazyPart('the answer speech', () => import('./answer_speech'));
-
 /**
  * The text of each answer as it finishes, for the polite live region; a new node each time, so
  * that the same text twice is still announced twice.
@@ -153,13 +150,9 @@ function useAnnouncement(messages: readonly ChatMessage[], isGenerating: boolean
   const [announcer] = useState(() => new AnswerAnnouncer());
   const [announcement, setAnnouncement] = useState<{ text: string; count: number } | null>(null);
   useEffect(() => {
-    // Every answer's words will need the speech part: loaded while idle before the first question,
-    // not in the task that draws an answer's end. Idle tasks get no turn while a burst is read.
-    const load = backgroundTasks.post(() => {
-      speech.load().catch(() => {
-        // Logged by the part; the answer's end tries again.
-      });
-    });
+    // Every answer's words will need their thread or part: readied while idle before the first
+    // question, not in the task that draws an answer's end. Idle tasks get no turn in a burst.
+    const load = backgroundTasks.post(() => spokenWords.prepare());
     // The emoji test's patterns are compiled on first use, otherwise in the task that sends.
     const prepare = backgroundTasks.post(prepareEmojiTest);
     return () => {
@@ -172,13 +165,10 @@ function useAnnouncement(messages: readonly ChatMessage[], isGenerating: boolean
     if (isGenerating) setAnnouncement(null);
     const markdown = announcer.next(messages, isGenerating);
     if (markdown === null) return;
-    speech
-      .load()
-      .then(({ spokenText }) => spokenText(markdown))
-      .then(
-        (text) => setAnnouncement((last) => ({ text, count: (last?.count ?? 0) + 1 })),
-        (error: unknown) => console.log(`Error announcing an answer: ${String(error)}`),
-      );
+    spokenWords.of(markdown).then(
+      (text) => setAnnouncement((last) => ({ text, count: (last?.count ?? 0) + 1 })),
+      (error: unknown) => console.log(`Error announcing an answer: ${String(error)}`),
+    );
   }, [announcer, messages, isGenerating]);
   return announcement;
 }
