@@ -96,32 +96,46 @@ describe('MarkdownWork', () => {
     expect(draws[0].frame.done).toBe(true);
   });
 
-  it.each([
-    ['a finished text', false],
-    ['a text that streams', true],
-  ])(
-    'parses %s in tasks of bounded length, and draws it at most once per frame, in a task after it',
-    async (_, streaming) => {
-      const { tasks, laterTasks, frames, draws, drawCalls, view } = setUp();
-      const { model } = view('long', longText, streaming);
-      await microtasks();
-      const parsing = streaming ? laterTasks : tasks;
-      const before = drawCalls();
-      // Several tasks of parsing before the next frame: one drawing, showing the latest.
-      for (let i = 0; i < 5 && parsing.size > 0; i++) parsing.run();
-      expect(parsing.size).toBe(1);
-      expect(drawCalls()).toBe(before);
-      // Drawn after the frame, apart from the browser's rendering of the one before.
+  it('parses a text that streams in tasks of bounded length, and draws it at most once per frame, in a task after it', async () => {
+    const { tasks, laterTasks, frames, draws, drawCalls, view } = setUp();
+    const { model } = view('long', longText, true);
+    await microtasks();
+    const before = drawCalls();
+    // Several tasks of parsing before the next frame: one drawing, showing the latest.
+    for (let i = 0; i < 5 && laterTasks.size > 0; i++) laterTasks.run();
+    expect(laterTasks.size).toBe(1);
+    expect(drawCalls()).toBe(before);
+    // Drawn after the frame, apart from the browser's rendering of the one before.
+    frames.run();
+    expect(drawCalls()).toBe(before);
+    tasks.run();
+    expect(drawCalls()).toBe(before + 1);
+    expect(draws.at(-1)?.frame).toBe(model.frame());
+    expect(model.frame().done).toBe(false);
+    tasks.run();
+    expect(drawCalls()).toBe(before + 1);
+  });
+
+  it('parses a finished text a task a frame, each task waiting for the drawing of the one before', async () => {
+    const { tasks, frames, draws, drawCalls, view } = setUp();
+    const { model } = view('long', longText);
+    await microtasks();
+    const before = drawCalls();
+    for (let frame = 1; frame <= 3; frame++) {
+      // One task of parsing, then nothing until its blocks are drawn.
+      tasks.run();
+      expect(tasks.size).toBe(0);
+      const drawnBefore = model.frame();
+      expect(drawCalls()).toBe(before + frame - 1);
+      // Drawn in a task after the frame, which also hands the next task of parsing on.
       frames.run();
-      expect(drawCalls()).toBe(before);
       tasks.run();
-      expect(drawCalls()).toBe(before + 1);
-      expect(draws.at(-1)?.frame).toBe(model.frame());
-      expect(model.frame().done).toBe(false);
-      tasks.run();
-      expect(drawCalls()).toBe(before + 1);
-    },
-  );
+      expect(drawCalls()).toBe(before + frame);
+      expect(draws.at(-1)?.frame).toBe(drawnBefore);
+      expect(tasks.size).toBe(1);
+    }
+    expect(model.frame().done).toBe(false);
+  });
 
   it('ends with every bubble drawn whole, the same as its model', async () => {
     const { draws, view, settle } = setUp();

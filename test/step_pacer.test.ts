@@ -46,6 +46,20 @@ describe('the size of a parse step', () => {
     expect(pacer.chars).toBe(stepChars);
   });
 
+  it.each([
+    ['half a step', stepMs / 2, 512],
+    ['a step', stepMs, 1024],
+    ['more than a step: no more than a full one', 4 * stepMs, 1024],
+    ['a tiny part of a step: the least size', 1, leastStepChars],
+  ])('sizes a step that is to cost %s from the same rate', (_, ms, size) => {
+    const { pacer, step } = pacerOnClock();
+    for (let n = 0; n < 3; n++) step(0);
+    expect(pacer.charsWithin(ms)).toBe(size);
+    // Half the size in half the time: the rate stays, and so does the full size.
+    step(stepMs / 2, stepChars / 2);
+    expect(pacer.chars).toBe(stepChars);
+  });
+
   it('learns nothing from a step that took in no text, and the rate from one that took more', () => {
     const { pacer, step } = pacerOnClock();
     step(500, 0);

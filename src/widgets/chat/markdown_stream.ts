@@ -33,7 +33,7 @@ import {
   type GrowingParagraph,
   type ParagraphPart,
 } from './paragraph_parts';
-import { stepChars, stepPacer, type StepPacer } from './step_pacer';
+import { stepChars, stepMs, stepPacer, type StepPacer } from './step_pacer';
 import { parsedAhead } from './parsed_ahead';
 
 /** A growing chunk is closed at its next block boundary once its finished blocks hold this much. */
@@ -239,14 +239,15 @@ export class StreamedMarkdown {
     return this.more;
   }
 
-  /** Does one step; false when nothing is left to do. */
-  work(): boolean {
+  /** Does one step, sized to cost about `withinMs`; false when nothing is left to do. */
+  work(withinMs = stepMs): boolean {
     this.gatherReferences();
     const chunk = this.nextChunk();
     if (!chunk) return false;
+    const size = this.pacer.charsWithin(withinMs);
     this.pacer.time(() => {
       const from = chunk.taken;
-      withKnownLabels(this.labels, () => this.step(chunk));
+      withKnownLabels(this.labels, () => this.step(chunk, size));
       return chunk.taken - from;
     });
     // Read a step at a time, so that a definition that comes later finds them read.
@@ -418,7 +419,7 @@ export class StreamedMarkdown {
     });
   }
 
-  private step(chunk: Chunk): void {
+  private step(chunk: Chunk, size: number): void {
     const text = this.text;
     const end = chunk.end ?? text.length;
     if (!this.more && this.chunks.length === 1 && chunk.taken === 0 && end <= stepChars) {
@@ -440,7 +441,6 @@ export class StreamedMarkdown {
       return;
     }
     if (chunk.taken < end) {
-      const size = this.pacer.chars;
       const near = end - chunk.taken <= size;
       const to = near ? end : lineEndAfter(text, chunk.taken + size, end);
       chunk.splitter ??= new MarkdownBlockSplitter();

@@ -8,6 +8,11 @@ import { parseTurns, type ParseTurns } from './parse_turns';
 const sliceMs = 6;
 /** How long a bubble that shows nothing yet is parsed before the frame that first shows it. */
 const firstDrawMs = 8;
+/**
+ * What a step of a finished text may cost. Its view is behind, and each step's blocks cost their
+ * drawing and the browser's layout in the next frame as well: small steps keep all three short.
+ */
+const catchUpStepMs = 8;
 
 type Show = (frame: MarkdownFrame) => void;
 
@@ -46,6 +51,8 @@ export class MarkdownWork {
   private readonly ended = new Set<StreamedMarkdown>();
   private withdrawSlice: (() => void) | null = null;
   private withdrawFrame: (() => void) | null = null;
+  /** Parsing of finished text waits for the drawing of what it parsed last. */
+  private sliceAfterDraw = false;
 
   constructor(clocks: MarkdownWorkClocks) {
     this.clocks = clocks;
@@ -123,11 +130,16 @@ export class MarkdownWork {
     while (first || this.clocks.now() < deadline) {
       const model = this.newestFirst(this.busy)[0];
       if (!model) break;
-      if (this.step(model)) first = false;
+      if (this.step(model, model.streaming ? undefined : catchUpStepMs)) first = false;
     }
     this.clocks.turns.caughtUp();
     this.requestDraw();
-    if (this.busy.size > 0) this.postSlice();
+    const next = this.newestFirst(this.busy)[0];
+    if (!next) return;
+    // A text that streams is parsed as fast as it can, to show its end as soon as it comes. A
+    // finished one catches up a slice a frame: what one frame draws and lays out stays small.
+    if (!next.streaming && this.withdrawFrame) this.sliceAfterDraw = true;
+    else this.postSlice();
   }
 
   private requestDraw(): void {
@@ -148,6 +160,7 @@ export class MarkdownWork {
    * are read first, so that the end shows as soon as it can.
    */
   private postSlice(): void {
+    this.sliceAfterDraw = false;
     this.withdrawSlice?.();
     const first = this.newestFirst(this.busy)[0];
     const tasks = first?.streaming ? this.clocks.laterTasks : this.clocks.tasks;
@@ -155,9 +168,9 @@ export class MarkdownWork {
   }
 
   /** One step of parsing; false when the bubble has nothing left to parse. */
-  private step(model: StreamedMarkdown): boolean {
+  private step(model: StreamedMarkdown, withinMs?: number): boolean {
     if (!this.busy.has(model)) return false;
-    if (model.work()) {
+    if (model.work(withinMs)) {
       this.unshown.add(model);
       return true;
     }
@@ -168,6 +181,7 @@ export class MarkdownWork {
   private draw(): void {
     const models = [...this.unshown].filter((model) => this.views.has(model));
     this.unshown.clear();
+    if (this.sliceAfterDraw && this.busy.size > 0) this.postSlice();
     if (models.length === 0) return;
     this.clocks.draw(() => {
       for (const model of models) {

@@ -28,6 +28,12 @@ export class StepPacer {
     return this.size;
   }
 
+  /** Characters for a step that is to cost about `ms`, at most a full one. */
+  charsWithin(ms: number): number {
+    const fitting = Math.floor((this.size * ms) / stepMs);
+    return Math.max(leastStepChars, Math.min(this.size, fitting));
+  }
+
   /** Runs one step of `work`, which tells how many characters it took in, and learns from it. */
   time(work: () => number): void {
     const start = this.now();
