@@ -234,3 +234,20 @@ test('draws a reopened conversation alike whether another thread parsed its last
   expect(withThread.length).toBeGreaterThan(1);
   expect(logged.filter((line) => /^error:|Error/.test(line))).toEqual([]);
 });
+
+test('tells why when the history cannot start, and starts on Retry once it can', async ({
+  page,
+  server,
+}) => {
+  await page.route(/browser_worker/, (route) => route.abort());
+  await presetPreferences(page, { baseUrl: server.url });
+  await page.goto('./');
+  await expect(page.getByRole('alert')).toContainText('The history database could not start', {
+    timeout: 15_000,
+  });
+
+  await page.unroute(/browser_worker/);
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.locator('.drawer-menu-button')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('.chat-markdown:not(.chat-markdown-plain) h2').first()).toBeVisible();
+});
