@@ -288,6 +288,9 @@ test.describe('chat view', () => {
 
     await field.fill('one');
     const one = await size();
+    // A line too long for the field wraps, and the field grows with it.
+    await field.fill('a line of words that goes on well beyond the width of the field here');
+    const wrapped = await size();
     await field.fill(lines(3));
     const three = await size();
     await field.fill(lines(5));
@@ -295,6 +298,8 @@ test.describe('chat view', () => {
     await field.fill(lines(9));
     const nine = await size();
 
+    expect(wrapped.height).toBeGreaterThan(one.height);
+    expect(wrapped.content).toBe(wrapped.height);
     expect(three.height).toBeGreaterThan(one.height);
     expect(five.height).toBeGreaterThan(three.height);
     expect(nine.height).toBe(five.height);

@@ -8,6 +8,17 @@ import './chat.css';
 /** The field grows with its text up to this many lines, then scrolls. */
 const maxLines = 5;
 
+/**
+ * Where the engine sizes the field to its text (chat.css), nothing is measured as it is typed
+ * in: the measuring laid out the page in every input event.
+ */
+const fieldSizesItself = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
+
+/** The text no longer fits in the field at its tallest. Reads layout. */
+function overflows(element: HTMLElement): boolean {
+  return element.scrollHeight > element.clientHeight + 1;
+}
+
 export interface InputBarProps {
   value: string;
   onChange: (value: string) => void;
@@ -53,11 +64,32 @@ export function InputBar({
 }: InputBarProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const [scrolls, setScrolls] = useState(false);
+  /** The field stands at its tallest, as last laid out: more text changes no size. */
+  const atTallest = useRef(false);
   const trimmed = value.trim();
 
   useLayoutEffect(() => {
     const element = field.current;
+    if (!fieldSizesItself || !element) return;
+    // Told after layout, where reading sizes costs nothing more.
+    const observer = new ResizeObserver(() => {
+      atTallest.current =
+        element.offsetHeight >= parseFloat(getComputedStyle(element).maxHeight) - 1;
+      setScrolls(overflows(element));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const element = field.current;
     if (!element) return;
+    if (fieldSizesItself) {
+      // A field at its tallest keeps its size as text comes or goes: only then is it read here.
+      if (value === '') setScrolls(false);
+      else if (atTallest.current) setScrolls(overflows(element));
+      return;
+    }
     if (value === '') {
       // One row, as the field is made: after a send nothing needs measuring, which would lay out
       // the page with the new question in it before the frame does.
