@@ -159,32 +159,38 @@ function summary(samples) {
 }
 
 /**
- * Every condition, the builds' reopens taking turns, so that a moment of load on this shared
- * machine falls on both alike.
+ * Every condition, measured in rounds: each round reopens every build in every condition in turn,
+ * so that a moment of load on this shared machine falls on builds and conditions alike rather
+ * than on whichever was measured in that minute.
  */
 async function measureAll(browser, builds, servers) {
-  const rows = [];
+  const conditions = [];
   for (const [serverLabel, baseUrl] of servers) {
-    const contexts = [];
-    for (const build of builds) contexts.push(await profile(browser, build.url, baseUrl));
     for (const cpuRate of [1, 4]) {
-      const samples = builds.map(() => []);
-      for (let run = 0; run < runs; run++) {
-        for (const [index, build] of builds.entries()) {
-          samples[index].push(await reopen(contexts[index], build.url, cpuRate));
-        }
-      }
-      for (const [index, build] of builds.entries()) {
-        const result = summary(samples[index]);
-        rows.push({ label: build.label, cpuRate, serverLabel, ...result });
-        console.log(
-          `  ${build.label}, CPU ${cpuRate}x, server ${serverLabel}: main screen ${ms(result.mainMs)}`,
-        );
-      }
+      for (const build of builds) conditions.push({ serverLabel, baseUrl, cpuRate, build });
     }
-    for (const context of contexts) await context.close();
   }
-  return rows;
+  const contexts = new Map();
+  for (const [serverLabel, baseUrl] of servers) {
+    for (const build of builds) {
+      contexts.set(`${serverLabel} ${build.label}`, await profile(browser, build.url, baseUrl));
+    }
+  }
+  const samples = conditions.map(() => []);
+  for (let run = 0; run < runs; run++) {
+    for (const [index, { serverLabel, cpuRate, build }] of conditions.entries()) {
+      const context = contexts.get(`${serverLabel} ${build.label}`);
+      samples[index].push(await reopen(context, build.url, cpuRate));
+    }
+  }
+  for (const context of contexts.values()) await context.close();
+  return conditions.map(({ serverLabel, cpuRate, build }, index) => {
+    const result = summary(samples[index]);
+    console.log(
+      `  ${build.label}, CPU ${cpuRate}x, server ${serverLabel}: main screen ${ms(result.mainMs)}`,
+    );
+    return { label: build.label, cpuRate, serverLabel, ...result };
+  });
 }
 
 const ms = (value) => (value === undefined ? '-' : `${Math.round(value)} ms`);
