@@ -117,8 +117,11 @@ test.describe('a long answer far off screen', () => {
     await scrollToBottom(page);
     await expect(first).toHaveClass(/chat-md-stand-in/, { timeout: 20_000 });
     await expect(storedAnswers(page).locator('em', { hasText: /^Tellur - / })).toBeInViewport();
-    const standIn = await first.evaluate((element) => element.getBoundingClientRect().height);
-    expect(standIn).toBeGreaterThan(100);
+    // Polled: once every chunk near it stands in too, its group draws it anew in another element.
+    let standIn = 0;
+    await expect
+      .poll(async () => (standIn = await first.evaluate((el) => el.getBoundingClientRect().height)))
+      .toBeGreaterThan(100);
 
     // Back at the top, drawn again in the same room: the question above it does not move.
     const questionTop = await page.locator('.chat-scroll').evaluate((scroller) => {
