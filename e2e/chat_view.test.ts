@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { countAdded } from './helpers/chat';
 
 const en = JSON.parse(readFileSync('public/assets/translations/en-US.json', 'utf8')) as Record<
   string,
@@ -176,19 +177,7 @@ test.describe('chat view', () => {
   }) => {
     server.setChat({ pieces: ['A short', ' answer.'] });
     await openApp();
-    await page.evaluate(() => {
-      const seen = window as unknown as { spinners: number };
-      seen.spinners = 0;
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) {
-            if (node instanceof Element && node.matches('.chat-loading')) seen.spinners++;
-          }
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-    const spinnersSeen = () =>
-      page.evaluate(() => (window as unknown as { spinners: number }).spinners);
+    const spinnersSeen = await countAdded(page, '.chat-loading');
     await page.getByRole('button', { name: 'New conversation' }).click();
     await openSample(page);
     expect(await spinnersSeen()).toBe(1);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { countAdded } from './helpers/chat';
 import { insertStatement, storedTime, storeInTransaction } from './helpers/database';
 
 const conversations = 10_000;
@@ -149,24 +150,6 @@ test('10,000 conversations open, scroll, open one and delete one', async ({ page
   await expect(second.locator('[aria-current="true"]')).toHaveCount(1);
 });
 
-/** Counts the load spinners the list draws from now on. */
-async function countSpinners(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen = window as unknown as { spinners: number };
-    seen.spinners = 0;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof Element && node.matches('.title-list-busy')) seen.spinners++;
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-const spinnersSeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { spinners: number }).spinners);
-
 test('a new conversation is listed on top, the entries below keep their elements, and a closed panel shows no spinner', async ({
   page,
   openApp,
@@ -174,7 +157,7 @@ test('a new conversation is listed on top, the entries below keep their elements
 }) => {
   server.setChat({ pieces: ['A short', ' answer.'] });
   await openApp();
-  await countSpinners(page);
+  const spinnersSeen = await countAdded(page, '.title-list-busy');
   const menu = page.getByRole('button', { name: 'Menu' });
   await menu.click();
   await page.getByRole('button', { name: 'Refresh' }).click();
@@ -182,12 +165,12 @@ test('a new conversation is listed on top, the entries below keep their elements
   await expect(welcome).toBeVisible();
   await expect(page.locator('.title-list-busy')).toHaveCount(0);
   // The open panel shows that it loads.
-  expect(await spinnersSeen(page)).toBeGreaterThan(0);
+  expect(await spinnersSeen()).toBeGreaterThan(0);
   await welcome.evaluate((element) => element.setAttribute('data-mark', 'kept'));
   // Opening it closes the panel.
   await welcome.getByRole('button').first().click();
   await expect(welcome).toBeHidden();
-  const shownOpen = await spinnersSeen(page);
+  const shownOpen = await spinnersSeen();
 
   await page.getByRole('button', { name: 'New conversation' }).click();
   const field = page.getByRole('textbox', { name: 'Ask a question' });
@@ -200,7 +183,7 @@ test('a new conversation is listed on top, the entries below keep their elements
   await expect(asked).toHaveCount(1);
   await expect(page.locator('.title-list-busy')).toHaveCount(0);
   // The closed panel loaded its entries again without drawing a spinner no one could see.
-  expect(await spinnersSeen(page)).toBe(shownOpen);
+  expect(await spinnersSeen()).toBe(shownOpen);
 
   await menu.click();
   await expect(asked).toBeVisible();

@@ -152,3 +152,22 @@ export async function reopenApp(page: Page): Promise<void> {
   await page.goto('./');
   await expect(page.locator('.drawer-menu-button')).toBeVisible();
 }
+
+/**
+ * Counts, from now on, the elements matching `selector` that are added to the page; the answer
+ * tells how many so far.
+ */
+export async function countAdded(page: Page, selector: string): Promise<() => Promise<number>> {
+  await page.evaluate((watched) => {
+    const seen = window as unknown as { added: number };
+    seen.added = 0;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof Element && node.matches(watched)) seen.added++;
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  }, selector);
+  return () => page.evaluate(() => (window as unknown as { added: number }).added);
+}
