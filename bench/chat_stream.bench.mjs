@@ -199,13 +199,15 @@ async function streamInApp(browser, ollama, app, test, throttle) {
   const menu = page.getByRole('button', { name: 'Menu', exact: true });
   await menu.waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: 'New conversation' }).click();
+  await page.getByRole('textbox', { name: en.l_input_question }).focus();
   const heapBefore = test.heap ? await heapAfterGc(cdp) : 0;
   await tab.setThrottle();
   const asked = Date.now();
-  const field = page.getByRole('textbox', { name: en.l_input_question });
-  await field.fill('Tell me everything');
+  // Typed as the keyboard types, through the browser's input alone: a locator's fill or press
+  // first runs the driver's own script in the page, in a task that would count as the app's.
+  await page.keyboard.insertText('Tell me everything');
   const shownAt = endShown(page, 180_000);
-  await field.press('Enter');
+  await page.keyboard.press('Enter');
   const endAt = await shownAt;
   const times = ollama.pieceTimes.at(-1);
   // Storing and the reload that follows belong to the run too.

@@ -101,12 +101,13 @@ async function runOnce(browser, app, ollama, script, throttle) {
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Menu' }).waitFor();
   await page.getByRole('button', { name: 'New conversation' }).click();
+  await page.getByRole('textbox').focus();
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.evaluate(() => (globalThis.__tasks = []));
-  const field = page.getByRole('textbox');
-  await field.fill('Say it all at once.');
+  // Typed through the browser's input alone: a locator's fill or press runs the driver's script.
+  await page.keyboard.insertText('Say it all at once.');
   const asked = Date.now();
-  await field.press('Enter');
+  await page.keyboard.press('Enter');
   await script.end(page).waitFor({ timeout: 180_000 });
   const endMs = Date.now() - asked;
   // Whatever follows the end (storing, drawing what lies before it) counts too.
