@@ -27,6 +27,11 @@ interface IonicElement extends HTMLElement {
 const isIonic = (element: HTMLElement): element is IonicElement =>
   'componentOnReady' in element && typeof element.componentOnReady === 'function';
 
+/** False while an Ionic control's shadow tree is still empty: its host itself takes no focus. */
+function readyForFocus(element: HTMLElement): boolean {
+  return !element.shadowRoot || element.shadowRoot.querySelector(focusable) !== null;
+}
+
 /** Focuses `element`, or for an Ionic control the native element inside its shadow tree. */
 function focusOn(element: HTMLElement): void {
   const focusInside = () => {
@@ -61,10 +66,10 @@ export function useFocusTrap(
     let frame = 0;
     let tries = 0;
     const moveIn = () => {
-      const first = tabStops(element)[0];
-      if (first) focusOn(first);
+      const first = tabStops(element)[0] as HTMLElement | undefined;
+      if (first && readyForFocus(first)) focusOn(first);
       else if (++tries < maxFramesToWait) frame = requestAnimationFrame(moveIn);
-      else focusOn(element);
+      else focusOn(first ?? element);
     };
     moveIn();
 
