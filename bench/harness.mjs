@@ -22,13 +22,20 @@ export function launchChromium() {
   });
 }
 
-/** A fresh profile whose requests to any host but loopback fail at once. */
+/**
+ * A fresh profile that reaches loopback only: the browser's dead proxy fails every other request
+ * at once, and each one is reported here. The proxy alone does it because a route of Playwright's
+ * would turn the profile's HTTP cache off, and a returning user's reopen would then download and
+ * compile every script again, unlike on a phone or in a browser.
+ */
 export async function loopbackContext(browser, options = {}) {
   const context = await browser.newContext(options);
-  await context.route(
-    (url) => !loopbackHosts.has(url.hostname),
-    (route) => route.abort('addressunreachable'),
-  );
+  context.on('request', (request) => {
+    const { protocol, hostname } = new URL(request.url());
+    if (/^(https?|wss?):$/.test(protocol) && !loopbackHosts.has(hostname)) {
+      console.log(`  a request left for ${hostname}; the dead proxy failed it`);
+    }
+  });
   return context;
 }
 
