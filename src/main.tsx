@@ -2,9 +2,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+// Ionic's utility classes (padding, flex, display) are left out: no view uses them, and their
+// rules would be parsed before the first paint all the same.
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
