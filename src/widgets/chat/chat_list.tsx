@@ -184,12 +184,12 @@ export function ChatList(props: ChatListProps) {
   const onOpenLink = useStableCallback(props.onOpenLink);
   const onBackgroundTap = useStableCallback(() => props.onBackgroundTap?.());
   const scroller = useRef<HTMLDivElement>(null);
-  const maxWidth = bubbleMaxWidth(useWidth(scroller, messages.length > 0));
   useScrollToNewAnswer(scroller, messages[0]);
 
   const layouts = groupAndHeaders(messages, Date.now(), locale);
-  // Newest first, a run of `messages` that may leave out the newest for a frame.
+  // Newest first, a run of `messages` that may leave out the newest for a frame or two.
   const drawn = useNewestFirst(messages, waitsForItsStream);
+  const maxWidth = bubbleMaxWidth(useWidth(scroller, drawn.length > 0));
   const firstDrawn = drawn.length > 0 ? messages.indexOf(drawn[0]) : 0;
   const [shown, setShown] = useState<{
     source: readonly ChatMessage[] | null;
@@ -251,7 +251,8 @@ export function ChatList(props: ChatListProps) {
       <div className="chat-announcer" role="status" aria-live="polite" aria-atomic="true">
         {announcement && <span key={announcement.count}>{announcement.text}</span>}
       </div>
-      {messages.length === 0 && !isLoading && <div className="chat-empty">{emptyText}</div>}
+      {/* It stays until the first question is drawn, a frame after the key press. */}
+      {drawn.length === 0 && !isLoading && <div className="chat-empty">{emptyText}</div>}
       {/*
        * A reload of the conversation on screen keeps its bubbles up until the rows come: a
        * spinner over them would only flicker after every stored answer.

@@ -9,7 +9,7 @@ export interface NewestFirstClocks {
   readonly frames: FrameClock;
   /** Where the rest of a conversation that appears whole is drawn. */
   readonly rest: TaskQueue;
-  /** Where a newest message held back for a frame is drawn. */
+  /** Where the newest messages held back are drawn, one a frame. */
   readonly next: TaskQueue;
 }
 
@@ -19,55 +19,96 @@ const browserClocks: NewestFirstClocks = {
   next: mainThreadTasks,
 };
 
+/** What a list draws of the messages it was given last. */
+export interface NewestFirst<T> {
+  readonly source: readonly T[] | null;
+  /** Newest first: `source` whole, its newest part, or all but its `held` newest. */
+  readonly drawn: readonly T[];
+  /** How many of the newest messages of `source` wait to be drawn, one a frame. */
+  readonly held: number;
+}
+
+export const nothingDrawn: NewestFirst<never> = { source: null, drawn: [], held: 0 };
+
+const drawnWhole = <T>(messages: readonly T[]): NewestFirst<T> => ({
+  source: messages,
+  drawn: messages,
+  held: 0,
+});
+
+function holding<T>(messages: readonly T[], held: number): NewestFirst<T> {
+  return held === 0
+    ? drawnWhole(messages)
+    : { source: messages, drawn: messages.slice(held), held };
+}
+
 /**
- * The messages to draw, newest first. When a whole conversation appears in a list that showed
- * none, its first frame holds only the newest messages, at the bottom where the eye is, and the
- * rest follow once that frame is drawn and nothing more urgent waits: the newest answer shows
- * sooner, and the others animate in as they would have.
+ * What to draw of `messages`, given what was drawn before.
  *
- * A new newest message that `waitsAFrame` (an answer with nothing to show yet) is drawn right
- * after the frame that shows the message before it: the frame of a key press then holds only the
- * question.
+ * A conversation that appears whole in a list that showed none draws only its newest messages
+ * first. A question sent with its answer that has nothing to show yet (`waitsAFrame`) holds both
+ * back: the frame of the key press then only empties the field, and the two follow one a frame.
+ * While they wait, later versions of the messages (the answer's first pieces) wait with them.
+ */
+export function drawnAfterChange<T>(
+  state: NewestFirst<T>,
+  messages: readonly T[],
+  waitsAFrame: (message: T) => boolean,
+): NewestFirst<T> {
+  if (state.source === messages) return state;
+  const before = state.source ?? [];
+  if (state.held > 0) {
+    // The messages drawn so far are counted from the oldest, which a new newest leaves in place.
+    const kept = before.length - state.held;
+    const same = kept === 0 || messages[messages.length - kept] === before[before.length - kept];
+    if (same && messages.length > kept) return holding(messages, messages.length - kept);
+  }
+  if (before.length === 0 && messages.length > firstDrawCount) {
+    return { source: messages, drawn: messages.slice(0, firstDrawCount), held: 0 };
+  }
+  const sent =
+    messages.length > 1 &&
+    waitsAFrame(messages[0]) &&
+    !before.includes(messages[0]) &&
+    !before.includes(messages[1]);
+  return sent ? holding(messages, 2) : drawnWhole(messages);
+}
+
+/** What to draw once a frame has shown `state`: one held message more, or everything. */
+export function drawnAfterFrame<T>(state: NewestFirst<T>): NewestFirst<T> {
+  if (state.source === null || state.drawn === state.source) return state;
+  return state.held > 0 ? holding(state.source, state.held - 1) : drawnWhole(state.source);
+}
+
+/**
+ * The messages to draw, newest first (see `drawnAfterChange`). The rest of a conversation that
+ * appears whole follows once its first frame is drawn and nothing more urgent waits, so that its
+ * newest answer shows sooner and the others animate in as they would have; held messages follow
+ * right after each frame.
  */
 export function useNewestFirst<T>(
   messages: readonly T[],
   waitsAFrame: (message: T) => boolean = () => false,
   clocks: NewestFirstClocks = browserClocks,
 ): readonly T[] {
-  const [state, setState] = useState<{ source: readonly T[] | null; drawn: readonly T[] }>({
-    source: null,
-    drawn: [],
-  });
-  let drawn = state.drawn;
-  if (state.source !== messages) {
-    const before = state.source ?? [];
-    const appears = before.length === 0 && messages.length > firstDrawCount;
-    const held =
-      !appears &&
-      messages.length > 1 &&
-      waitsAFrame(messages[0]) &&
-      !before.includes(messages[0]) &&
-      !before.includes(messages[1]);
-    drawn = appears ? messages.slice(0, firstDrawCount) : held ? messages.slice(1) : messages;
-    setState({ source: messages, drawn });
-  }
-  const partial = drawn !== messages;
-  // Only the newest left out: it was held back, not the rest of a whole conversation.
-  const tasks = partial && drawn[0] === messages[1] ? clocks.next : clocks.rest;
+  const [state, setState] = useState<NewestFirst<T>>(nothingDrawn);
+  const current = drawnAfterChange(state, messages, waitsAFrame);
+  if (current !== state) setState(current);
+  const partial = current.drawn !== messages;
+  // Held messages step on whatever versions of them come meanwhile: a new version every frame,
+  // as a stream brings, must not put the next step off.
+  const step = current.held > 0 ? `held ${messages.length - current.held}` : messages;
+  const tasks = current.held > 0 ? clocks.next : clocks.rest;
   useEffect(() => {
     if (!partial) return;
     let withdrawTask = () => {};
     const withdrawFrame = clocks.frames.request(() => {
-      withdrawTask = tasks.post(() =>
-        setState((current) =>
-          current.source === messages ? { source: messages, drawn: messages } : current,
-        ),
-      );
+      withdrawTask = tasks.post(() => setState(drawnAfterFrame));
     });
     return () => {
       withdrawFrame();
       withdrawTask();
     };
-  }, [partial, messages, clocks, tasks]);
-  return drawn;
+  }, [partial, step, clocks, tasks]);
+  return current.drawn;
 }
