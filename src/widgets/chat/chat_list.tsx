@@ -178,7 +178,7 @@ function useAnnouncement(messages: readonly ChatMessage[], isGenerating: boolean
  * on the left, with date headers, grouping, the action rows under answers, and animations as
  * messages come and go.
  */
-export function ChatList(props: ChatListProps) {
+export const ChatList = memo(function ChatList(props: ChatListProps) {
   const { messages, isGenerating, isLoading, emptyText, locale } = props;
   const onAction = useStableCallback(props.onAction);
   const onOpenLink = useStableCallback(props.onOpenLink);
@@ -264,7 +264,7 @@ export function ChatList(props: ChatListProps) {
       )}
     </div>
   );
-}
+});
 
 interface ChatItemProps {
   message: ChatMessage;

@@ -1,7 +1,13 @@
 import { IonFooter, IonToolbar } from '@ionic/react';
 import { imageOutline, send, stop } from 'ionicons/icons';
 import { Icon } from '../icon';
-import { useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react';
 import { translate } from '../../i18n';
 import './chat.css';
 
@@ -52,7 +58,7 @@ export function isSendKey(
  * page footer it keeps clear of the system's bottom inset, and the on-screen keyboard lifts it.
  * Nothing in it is ever disabled, also not while an answer streams; Send then gives way to Stop.
  */
-export function InputBar({
+export const InputBar = memo(function InputBar({
   value,
   onChange,
   onSend,
@@ -180,4 +186,4 @@ export function InputBar({
       </IonToolbar>
     </IonFooter>
   );
-}
+});
