@@ -586,6 +586,34 @@ describe('a text that comes at once', () => {
     expect(drawn(model)).toBe(wholeRender(`${text}\n\nMore.`));
   });
 
+  it('hundreds of kilobytes long, is cut into chunks by a step of its own, not as it is taken', () => {
+    const text = `${'A paragraph of plain words, and *some* more of them.\n\n'.repeat(3000)}The end.\n`;
+    const parse = vi.spyOn(markdownParser, 'parse');
+    const model = new StreamedMarkdown();
+    model.setText(text, false);
+    expect(model.cutting).toBe(true);
+    expect(model.work()).toBe(true);
+    expect(model.cutting).toBe(false);
+    expect(parse).not.toHaveBeenCalled();
+    const cut = model.frame().chunks;
+    expect(cut.length).toBeGreaterThan(50);
+    expect(cut.every((chunk) => chunk.blocks.length === 0 && chunk.tail === null)).toBe(true);
+    // Then the end first, and at last the whole text.
+    model.work();
+    expect(drawn(model)).toMatch(/<p>The end.<\/p>$/);
+    expect(model.frame().chunks[0].blocks).toEqual([]);
+    settle(model);
+    expect(drawn(model)).toBe(wholeRender(text));
+
+    // A stream that ends, or one still streaming, is cut at once.
+    const ended = new StreamedMarkdown();
+    ended.setText(text.slice(0, 1000), true);
+    ended.setText(text, false);
+    const streaming = new StreamedMarkdown();
+    streaming.setText(text, true);
+    expect([ended.cutting, streaming.cutting]).toEqual([false, false]);
+  });
+
   it('parses a table thousands of rows long a row at a time, and draws it whole', () => {
     const rows = Array.from({ length: 3000 }, (_, i) => `| ${i} | **${i * 7}** | \`x\` |`);
     const text = `${'Some text first.\n\n'.repeat(300)}| a | b | c |\n|---|:-:|--:|\n${rows.join('\n')}\n\nAfter it.\n\n${'More text.\n\n'.repeat(300)}`;

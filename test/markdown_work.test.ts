@@ -96,6 +96,25 @@ describe('MarkdownWork', () => {
     expect(draws[0].frame.done).toBe(true);
   });
 
+  it('leaves a very long finished text out of the task that mounts it, and draws it after a frame', async () => {
+    const { tasks, frames, draws, view, settle } = setUp();
+    const long = view('long', longText.repeat(10));
+    view('short', 'Short *one*.');
+    await microtasks();
+    expect(draws.map((draw) => draw.name)).toEqual(['short']);
+    expect(long.model.cutting).toBe(true);
+    // Cut and parsed in a task; drawn in a task after the frame.
+    tasks.run();
+    expect(long.model.cutting).toBe(false);
+    expect(draws.map((draw) => draw.name)).toEqual(['short']);
+    frames.run();
+    tasks.run();
+    expect(draws.at(-1)?.name).toBe('long');
+    await settle(2000);
+    expect(draws.at(-1)?.frame).toBe(long.model.frame());
+    expect(long.model.frame().done).toBe(true);
+  });
+
   it('parses a text that streams in tasks of bounded length, and draws it at most once per frame, in a task after it', async () => {
     const { tasks, laterTasks, frames, draws, drawCalls, view } = setUp();
     const { model } = view('long', longText, true);

@@ -42,6 +42,12 @@ const chunkChars = 8192;
 const burstChars = 4 * stepChars;
 /** Chunks cut ahead of parsing are about this long. */
 const burstChunkChars = 2 * stepChars;
+/**
+ * A finished text with this much left to cut is cut by the first step of work, not when it is
+ * taken: on a slow phone the cutting of a megabyte is a task's worth, and the text is taken in the
+ * task that shows its bubble.
+ */
+const cutLaterChars = 1 << 17;
 
 /**
  * Completions for a half-written block, so that no raw marker flashes while it streams. Those that
@@ -196,6 +202,8 @@ export class StreamedMarkdown {
   private ahead: LabelAhead[] = [];
   /** How far the text has been looked at for them. */
   private lookedTo = 0;
+  /** The text taken last is still to be cut ahead, by the next step. */
+  private cutsDue = false;
 
   /** How much text a step takes in. */
   private readonly pacer: StepPacer;
@@ -225,13 +233,16 @@ export class StreamedMarkdown {
     // A stream that has just ended shows its end first: what the last chunk has not taken yet is
     // cut into chunks of its own at once, not parsed a step at a time from the front.
     const ahead = this.more && !streaming ? stepChars : burstChars;
+    const arrivedWhole = !this.more && !streaming;
     this.text = text;
     this.more = streaming;
     this.lookAhead();
     const last = this.chunks[this.chunks.length - 1];
     last.settled = false;
     this.frameStale = true;
-    if (text.length - Math.max(last.taken, last.redoTo) > ahead) this.cutAhead(last);
+    const uncut = text.length - Math.max(last.taken, last.redoTo);
+    this.cutsDue = arrivedWhole && uncut >= cutLaterChars;
+    if (uncut > ahead && !this.cutsDue) this.cutAhead(last);
   }
 
   /** More text may follow. */
@@ -239,8 +250,14 @@ export class StreamedMarkdown {
     return this.more;
   }
 
+  /** The text is still to be cut into chunks: the next step of work does only that. */
+  get cutting(): boolean {
+    return this.cutsDue;
+  }
+
   /** Does one step, sized to cost about `withinMs`; false when nothing is left to do. */
   work(withinMs = stepMs): boolean {
+    if (this.cutDue()) return true;
     this.gatherReferences();
     const chunk = this.nextChunk();
     if (!chunk) return false;
@@ -258,6 +275,7 @@ export class StreamedMarkdown {
 
   /** What to draw now. */
   frame(): MarkdownFrame {
+    this.cutDue();
     if (this.frameStale) {
       this.frameStale = false;
       this.markFinished();
@@ -335,6 +353,7 @@ export class StreamedMarkdown {
 
   /** The text of a chunk, as its blocks were parsed from. */
   textOf(key: number): string {
+    this.cutDue();
     const index = this.chunks.findIndex((chunk) => chunk.start === key);
     if (index === -1) return '';
     return this.text.slice(key, this.chunks[index].end ?? this.text.length);
@@ -401,6 +420,15 @@ export class StreamedMarkdown {
       nearest ??= chunk;
     }
     return hurried ?? nearest;
+  }
+
+  /** Cuts the text ahead if that is still to do; true if it did. */
+  private cutDue(): boolean {
+    if (!this.cutsDue) return false;
+    this.cutsDue = false;
+    this.cutAhead(this.chunks[this.chunks.length - 1]);
+    this.frameStale = true;
+    return true;
   }
 
   /** Cuts the text that the last chunk has not taken yet into chunks of their own. */

@@ -71,8 +71,9 @@ export class MarkdownWork {
     if (justEnded && this.drawn.has(model)) {
       if (this.ended.size === 0) queueMicrotask(() => this.drawEnded());
       this.ended.add(model);
-    } else if (!this.drawn.has(model)) {
-      // Bubbles that mount together start together: the newest of them gets the first turn.
+    } else if (!this.drawn.has(model) && !model.cutting) {
+      // Bubbles that mount together start together: the newest of them gets the first turn. A
+      // text still to be cut is long: it is cut, parsed and drawn in tasks of their own instead.
       if (this.fresh.size === 0) queueMicrotask(() => this.drawFresh());
       this.fresh.add(model);
     }
