@@ -103,13 +103,20 @@ describe('MarkdownWork', () => {
     await microtasks();
     expect(draws.map((draw) => draw.name)).toEqual(['short']);
     expect(long.model.cutting).toBe(true);
-    // Cut and parsed in a task; drawn in a task after the frame.
+    // Cut in a task, parsed in the next, with no frame asked for between them.
     tasks.run();
     expect(long.model.cutting).toBe(false);
+    expect(frames.size).toBe(0);
+    tasks.run();
     expect(draws.map((draw) => draw.name)).toEqual(['short']);
+    // Drawn in a task after the frame: its end, not its start.
     frames.run();
     tasks.run();
-    expect(draws.at(-1)?.name).toBe('long');
+    const first = draws.at(-1);
+    expect(first?.name).toBe('long');
+    const [start, end] = [first?.frame.chunks[0], first?.frame.chunks.at(-1)];
+    expect([start?.blocks, start?.tail]).toEqual([[], null]);
+    expect(end?.tail?.children ?? end?.blocks).toMatchObject([{ type: 'paragraph' }]);
     await settle(2000);
     expect(draws.at(-1)?.frame).toBe(long.model.frame());
     expect(long.model.frame().done).toBe(true);

@@ -125,13 +125,23 @@ export class MarkdownWork {
 
   private slice(): void {
     this.withdrawSlice = null;
+    const newest = this.newestFirst(this.busy)[0];
+    if (newest?.cutting) {
+      // Cutting a long text is a task's worth on a slow phone; its parsing follows at once, in the
+      // next task, with nothing to draw in between.
+      this.step(newest);
+      this.postSlice();
+      return;
+    }
     const deadline = this.clocks.now() + sliceMs;
     // However slow the machine, every task makes some progress.
     let first = true;
     while (first || this.clocks.now() < deadline) {
       const model = this.newestFirst(this.busy)[0];
       if (!model) break;
-      if (this.step(model, model.streaming ? undefined : catchUpStepMs)) first = false;
+      // Nothing of a text not drawn yet is on screen to be drawn again: it goes in full steps.
+      const within = model.streaming || !this.drawn.has(model) ? undefined : catchUpStepMs;
+      if (this.step(model, within)) first = false;
     }
     this.clocks.turns.caughtUp();
     this.requestDraw();
