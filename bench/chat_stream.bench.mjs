@@ -202,10 +202,12 @@ async function streamInApp(browser, ollama, app, test, throttle) {
   await page.getByRole('textbox', { name: en.l_input_question }).focus();
   const heapBefore = test.heap ? await heapAfterGc(cdp) : 0;
   await tab.setThrottle();
-  const asked = Date.now();
-  // Typed as the keyboard types, through the browser's input alone: a locator's fill or press
-  // first runs the driver's own script in the page, in a task that would count as the app's.
+  // Typed through the browser's input alone: a locator's fill or press first runs the driver's
+  // own script in the page, in a task that would count as the app's. The whole question comes in
+  // one task, as no one types it, so the run is measured from the key that sends it, as the
+  // huge-piece bench does.
   await page.keyboard.insertText('Tell me everything');
+  const asked = Date.now();
   const shownAt = endShown(page, 180_000);
   await page.keyboard.press('Enter');
   const endAt = await shownAt;
